@@ -1,0 +1,158 @@
+import { defineStore } from 'pinia'
+import { defaultServerAddress } from '@/app-config'
+import { platform, type Platform } from '@/platform'
+import type { PushPayloadMessage } from '@/platform/push'
+import { readText } from '@/platform/storage'
+import { ACCESS_TOKEN_KEY, PUSH_ID_KEY, apiRequest as defaultApiRequest, type Envelope } from '@/services/api-client'
+import { createLogger, type Logger } from '@/services/log'
+import { SERVER_ADDRESS_KEY } from '@/services/request'
+
+/** The app-wide paging counters. */
+export const useListStore = defineStore('list', {
+  state: () => ({ offset: 1, devicePage: 1, modelPage: 1 }),
+  actions: {
+    incrementOffset() {
+      this.offset += 1
+    },
+    resetOffset() {
+      this.offset = 1
+    },
+    incrementDevicePage() {
+      this.devicePage += 1
+    },
+    resetDevicePage() {
+      this.devicePage = 1
+    },
+    incrementModelPage() {
+      this.modelPage += 1
+    },
+    resetModelPage() {
+      this.modelPage = 1
+    },
+  },
+})
+
+export type LogLevel = 'info' | 'warn' | 'error'
+
+const pushLog = createLogger('App')
+
+/** One diagnostic line: "[PushDebug] <event>" and a JSON object that starts with the time. */
+export function pushDebugLog(
+  event: string,
+  details: Record<string, unknown> = {},
+  level: LogLevel | string = 'info',
+  log: Logger = pushLog,
+  now: () => Date = () => new Date(),
+): void {
+  const line = `[PushDebug] ${event} ${JSON.stringify({ time: now().toISOString(), ...details })}`
+  if (level === 'error') log.error(line)
+  else if (level === 'warn') log.warn(line)
+  else log.info(line)
+}
+
+/** A snapshot for diagnostics; the token itself never appears in it. */
+export function pushContext(p: Pick<Platform, 'storage' | 'credentials'> = platform()) {
+  return {
+    server: readText(p.storage, SERVER_ADDRESS_KEY) || defaultServerAddress(),
+    email: readText(p.storage, 'email'),
+    hasToken: !!p.credentials.get(ACCESS_TOKEN_KEY),
+    cachedPushId: readText(p.storage, PUSH_ID_KEY),
+  }
+}
+
+export function describeError(error: unknown): { message: string; code?: unknown; statusCode?: unknown } {
+  const e = (error ?? {}) as { message?: unknown; errMsg?: unknown; code?: unknown; statusCode?: unknown }
+  const out: { message: string; code?: unknown; statusCode?: unknown } = {
+    message: (typeof e.message === 'string' && e.message) || (typeof e.errMsg === 'string' && e.errMsg) || '未知错误',
+  }
+  if (e.code !== undefined) out.code = e.code
+  if (e.statusCode !== undefined) out.statusCode = e.statusCode
+  return out
+}
+
+export interface AppObjectDeps {
+  platform: Platform
+  apiRequest: typeof defaultApiRequest
+  debug: typeof pushDebugLog
+  log: Logger
+}
+
+/** The app object's methods and push handling. */
+export function createAppObject(overrides: Partial<AppObjectDeps> = {}) {
+  const deps = (): AppObjectDeps => ({
+    platform: overrides.platform ?? platform(),
+    apiRequest: overrides.apiRequest ?? defaultApiRequest,
+    debug: overrides.debug ?? pushDebugLog,
+    log: overrides.log ?? pushLog,
+  })
+
+  function fetchAlarmInfo(path: string, headers: Record<string, string>): Promise<Envelope> {
+    return deps().apiRequest(path, undefined, 'get', headers)
+  }
+
+  async function navigateToDetail(record: unknown) {
+    const { eventChannel } = await deps().platform.pages.navigateTo('/pages/alarms/detail')
+    eventChannel.emit('acceptData', { item: record })
+  }
+
+  async function handlePushMessage(message: PushPayloadMessage) {
+    const d = deps()
+    const data = message?.data ?? {}
+    const payload = data.payload
+    const alarmId =
+      payload && typeof payload === 'object' ? (payload as Record<string, unknown>).alarm_id : undefined
+    d.debug(`message.${message?.type}`, {
+      ...(alarmId !== undefined ? { alarmId } : {}),
+      hasTitle: !!data.title,
+      hasContent: !!data.content,
+    })
+    if (message?.type === 'receive') {
+      try {
+        await d.platform.push.createLocalNotification({
+          title: data.title ?? '',
+          content: data.content ?? '',
+          payload,
+        })
+        d.debug('notification.created')
+      } catch (err) {
+        d.debug('notification.failed', describeError(err), 'error')
+      }
+      return
+    }
+    if (message?.type !== 'click') return
+
+    let record: unknown = payload
+    if (typeof payload === 'string') {
+      try {
+        record = JSON.parse(payload)
+      } catch {
+        d.debug('click.invalid-payload', {}, 'error')
+        return
+      }
+    }
+    const id = record && typeof record === 'object' ? (record as Record<string, unknown>).alarm_id : undefined
+    if (id === undefined || id === null || id === '') {
+      d.debug('click.missing-alarm-id', {}, 'warn')
+      return
+    }
+    const path = '/api/v1/alarm/info/history/' + encodeURIComponent(String(id))
+    const headers = { Authorization: 'Bearer ' + d.platform.credentials.get(ACCESS_TOKEN_KEY) }
+    try {
+      const envelope = await fetchAlarmInfo(path, headers)
+      d.debug('alarm.response', { alarmId: id, code: envelope?.code })
+      if (envelope?.code === 200) await navigateToDetail(envelope.data)
+      else d.log.error('API request failed with code:', envelope?.code)
+    } catch (err) {
+      d.debug('alarm.failed', describeError(err), 'error')
+    }
+  }
+
+  /** The launch hook: one diagnostic line and the push listener; no request. */
+  function onLaunch() {
+    const d = deps()
+    d.debug('app.launch', pushContext(d.platform))
+    d.platform.push.addListener((m) => void handlePushMessage(m))
+  }
+
+  return { fetchAlarmInfo, navigateToDetail, handlePushMessage, onLaunch }
+}

@@ -1,0 +1,58 @@
+import { createApp } from 'vue'
+import { createPinia } from 'pinia'
+import './styles.css'
+import AppRoot from './App.vue'
+import { entryPage } from './app-config'
+import { createAppObject } from './App'
+import { installPlatform } from './platform'
+import { createWebPlatform } from './platform/web'
+import { i18n, initialLocale, LANGUAGE_KEY, refreshTabBarTexts, setLocale, translate } from './shell/i18n'
+import { applyPageTitle } from './shell/page-title'
+import { registerAppControls } from './shell/controls'
+import { apiClient, apiRequest } from './services/api-client'
+import { errorJournal, recordAppError, setJournalPageSource } from './services/app-errors'
+import { isLoginType } from './services/session'
+
+function hideSplash() {
+  const splash = document.getElementById('splash')
+  if (!splash) return
+  splash.classList.add('done')
+  setTimeout(() => splash.remove(), 250)
+}
+
+async function boot() {
+  // Credentials are decrypted before anything mounts, so every later read is synchronous.
+  const { platform, host } = await createWebPlatform({
+    modalTexts: { confirmText: () => translate('common.ok'), cancelText: () => translate('common.cancel') },
+    onFirstPageReady: hideSplash,
+  })
+  installPlatform(platform)
+  setLocale(initialLocale(platform.storage.get(LANGUAGE_KEY), platform.system.info().language))
+  setJournalPageSource(() => host.top?.route.path)
+
+  window.addEventListener('error', (e) => recordAppError(e.error ?? e, 'runtime'))
+  window.addEventListener('unhandledrejection', (e) => recordAppError(e.reason, 'promise'))
+
+  const app = createApp(AppRoot, { host })
+  app.config.errorHandler = (err) => recordAppError(err, 'view')
+  app.use(createPinia())
+  app.use(i18n)
+  registerAppControls(app)
+  app.config.globalProperties.$isLoginType = isLoginType
+  app.config.globalProperties.$apiRequest = apiRequest
+  host.onEveryPageShow(() => {
+    applyPageTitle()
+    refreshTabBarTexts()
+  })
+  app.mount('#app')
+
+  const appObject = createAppObject()
+  appObject.onLaunch()
+  if (__APP_TEST_MODE__) {
+    // Test builds only: lets browser tests reach the running app's services.
+    Object.assign(window, { __corvane: { platform, host, apiClient, apiRequest, errorJournal, appObject } })
+  }
+  await host.reLaunch('/' + entryPage)
+}
+
+void boot()

@@ -1,0 +1,55 @@
+import type { KeyValueStorage } from './storage'
+import type { CredentialStore } from './credentials'
+import type { HttpClient } from './http'
+import type { SocketFactory } from './socket'
+import type { UiFacility } from './ui'
+import type { SystemFacility } from './system'
+import type { OrientationFacility } from './orientation'
+import type { PushClient } from './push'
+import type { Scanner } from './scanner'
+import type { ImageChooser } from './images'
+import type { Clock } from './clock'
+import type { PageNavigator } from './page-host/types'
+
+/** Everything the app needs from its host. The web build installs browser implementations. */
+export interface Platform {
+  storage: KeyValueStorage
+  credentials: CredentialStore
+  http: HttpClient
+  sockets: SocketFactory
+  ui: UiFacility
+  system: SystemFacility
+  orientation: OrientationFacility
+  push: PushClient
+  scanner: Scanner
+  images: ImageChooser
+  clock: Clock
+  pages: PageNavigator
+}
+
+let installed: Platform | null = null
+
+export function installPlatform(p: Platform): void {
+  installed = p
+}
+
+/** The installed platform; services call this at the moment of use, never at import. */
+export function platform(): Platform {
+  if (!installed) throw new Error('platform not installed')
+  return installed
+}
+
+export type {
+  KeyValueStorage,
+  CredentialStore,
+  HttpClient,
+  SocketFactory,
+  UiFacility,
+  SystemFacility,
+  OrientationFacility,
+  PushClient,
+  Scanner,
+  ImageChooser,
+  Clock,
+  PageNavigator,
+}

@@ -1,0 +1,41 @@
+import { getCurrentInstance, inject, onScopeDispose, type InjectionKey } from 'vue'
+import type { PageHost, PageInstance } from './host'
+import type { EventChannel, PageHookName } from './types'
+
+export const PAGE_KEY: InjectionKey<PageInstance> = Symbol('page')
+export const HOST_KEY: InjectionKey<PageHost> = Symbol('page-host')
+
+function register(name: PageHookName, hook: (arg?: unknown) => unknown) {
+  const page = inject(PAGE_KEY, null)
+  const host = inject(HOST_KEY, null)
+  if (!page || !host) return // outside a page (component tests): hooks never fire
+  const off = host.register(page, name, hook)
+  if (getCurrentInstance()) onScopeDispose(off)
+}
+
+/** Runs once when the page has loaded, with its query. */
+export const onPageLoad = (fn: (query: Record<string, string>) => void) =>
+  register('load', (q) => fn(q as Record<string, string>))
+export const onPageShow = (fn: () => void) => register('show', fn)
+export const onPageReady = (fn: () => void) => register('ready', fn)
+export const onPageHide = (fn: () => void) => register('hide', fn)
+export const onPageUnload = (fn: () => void) => register('unload', fn)
+export const onPullDownRefresh = (fn: () => void) => register('pullDownRefresh', fn)
+export const onReachBottom = (fn: () => void) => register('reachBottom', fn)
+export const onPageScroll = (fn: (e: { scrollTop: number }) => void) =>
+  register('pageScroll', (e) => fn(e as { scrollTop: number }))
+/** Return true to consume the back action. */
+export const onBackPress = (fn: (e: { from: string }) => boolean | void) =>
+  register('backPress', (e) => fn(e as { from: string }))
+export const onNavigationBarButtonTap = (fn: (e: { index: number }) => void) =>
+  register('navigationBarButtonTap', (e) => fn(e as { index: number }))
+
+/** The event channel of this page with the page that opened it. */
+export function useOpenerEventChannel(): EventChannel | null {
+  return inject(PAGE_KEY, null)?.eventChannel ?? null
+}
+
+/** The page this component belongs to (route, query), or null outside the page host. */
+export function useCurrentPage(): PageInstance | null {
+  return inject(PAGE_KEY, null)
+}

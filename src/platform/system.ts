@@ -1,0 +1,31 @@
+export interface SystemInfo {
+  /** The system language tag, such as "en-US" or "zh-CN", as the system reports it. */
+  language: string
+  /** Platform name: "android", "ios" or, in a browser, "web". */
+  platform: string
+  statusBarHeight: number
+  windowWidth: number
+  windowHeight: number
+}
+
+export interface SystemFacility {
+  info(): SystemInfo
+}
+
+function platformName(ua: string): string {
+  if (/android/i.test(ua)) return 'android'
+  if (/iphone|ipad|ipod/i.test(ua)) return 'ios'
+  return 'web'
+}
+
+export function createWebSystem(): SystemFacility {
+  return {
+    info: () => ({
+      language: navigator.language || '',
+      platform: platformName(navigator.userAgent),
+      statusBarHeight: 0,
+      windowWidth: window.innerWidth,
+      windowHeight: window.innerHeight,
+    }),
+  }
+}
