@@ -5,7 +5,8 @@ import vue from '@vitejs/plugin-vue'
 process.env.TZ = 'Asia/Shanghai'
 
 export default defineConfig({
-  plugins: [vue()],
+  // Pictures live in public/static and are referenced by relative address, never imported.
+  plugins: [vue({ template: { transformAssetUrls: false } })],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   define: { __APP_TEST_MODE__: 'true' },
   test: {

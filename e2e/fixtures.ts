@@ -77,6 +77,7 @@ export async function signIn(page: Page, email = accounts.tenant, pass = passwor
 
 export const test = base.extend<{ fresh: void }>({
   fresh: [
+    // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixture's parameters
     async ({}, use) => {
       await demo.clearFaults()
       await use()

@@ -1,4 +1,4 @@
-import { defineStore } from 'pinia'
+import { reactive } from 'vue'
 import { defaultServerAddress } from '@/app-config'
 import { platform, type Platform } from '@/platform'
 import type { PushPayloadMessage } from '@/platform/push'
@@ -7,30 +7,39 @@ import { ACCESS_TOKEN_KEY, PUSH_ID_KEY, apiRequest as defaultApiRequest, type En
 import { createLogger, type Logger } from '@/services/log'
 import { SERVER_ADDRESS_KEY } from '@/services/request'
 
-/** The app-wide paging counters. */
-export const useListStore = defineStore('list', {
-  state: () => ({ offset: 1, devicePage: 1, modelPage: 1 }),
-  actions: {
+function createListStore() {
+  const store = reactive({
+    offset: 1,
+    devicePage: 1,
+    modelPage: 1,
     incrementOffset() {
-      this.offset += 1
+      store.offset += 1
     },
     resetOffset() {
-      this.offset = 1
+      store.offset = 1
     },
     incrementDevicePage() {
-      this.devicePage += 1
+      store.devicePage += 1
     },
     resetDevicePage() {
-      this.devicePage = 1
+      store.devicePage = 1
     },
     incrementModelPage() {
-      this.modelPage += 1
+      store.modelPage += 1
     },
     resetModelPage() {
-      this.modelPage = 1
+      store.modelPage = 1
     },
-  },
-})
+  })
+  return store
+}
+
+const listStore = createListStore()
+
+/** The app-wide paging counters, one instance for the process; pages read the fields directly. */
+export function useListStore() {
+  return listStore
+}
 
 export type LogLevel = 'info' | 'warn' | 'error'
 

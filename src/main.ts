@@ -1,8 +1,8 @@
 import { createApp } from 'vue'
-import { createPinia } from 'pinia'
 import './styles.css'
 import AppRoot from './App.vue'
 import { entryPage } from './app-config'
+import LoginPage from './pages/login/index.vue'
 import { createAppObject } from './App'
 import { installPlatform } from './platform'
 import { createWebPlatform } from './platform/web'
@@ -22,11 +22,14 @@ function hideSplash() {
 
 async function boot() {
   // Credentials are decrypted before anything mounts, so every later read is synchronous.
+  performance.mark('boot:start')
   const { platform, host } = await createWebPlatform({
     modalTexts: { confirmText: () => translate('common.ok'), cancelText: () => translate('common.cancel') },
     onFirstPageReady: hideSplash,
   })
+  performance.mark('boot:platform')
   installPlatform(platform)
+  host.preload(entryPage, LoginPage)
   setLocale(initialLocale(platform.storage.get(LANGUAGE_KEY), platform.system.info().language))
   setJournalPageSource(() => host.top?.route.path)
 
@@ -35,7 +38,6 @@ async function boot() {
 
   const app = createApp(AppRoot, { host })
   app.config.errorHandler = (err) => recordAppError(err, 'view')
-  app.use(createPinia())
   app.use(i18n)
   registerAppControls(app)
   app.config.globalProperties.$isLoginType = isLoginType
@@ -45,6 +47,7 @@ async function boot() {
     refreshTabBarTexts()
   })
   app.mount('#app')
+  performance.mark('boot:mounted')
 
   const appObject = createAppObject()
   appObject.onLaunch()
@@ -53,6 +56,7 @@ async function boot() {
     Object.assign(window, { __corvane: { platform, host, apiClient, apiRequest, errorJournal, appObject } })
   }
   await host.reLaunch('/' + entryPage)
+  performance.mark('boot:entry-ready')
 }
 
 void boot()

@@ -72,15 +72,19 @@ export async function openWebCredentials(backing: Storage = window.localStorage)
   const names: CredentialName[] = ['access_token', 'password']
   const memory = new Map<CredentialName, string>()
   let key: CryptoKey | null = null
-  try {
-    key = await loadKey()
-  } catch {
-    key = null // no IndexedDB (private mode on some browsers): keep values in memory only
-  }
-  for (const name of names) {
-    const raw = backing.getItem(VAULT_PREFIX + name)
-    if (!raw || !key) continue
+  // No IndexedDB (private mode on some browsers) means values stay in memory only.
+  const keyReady = loadKey().then(
+    (k) => (key = k),
+    () => (key = null),
+  )
+  const stored = names.filter((name) => backing.getItem(VAULT_PREFIX + name))
+  // With nothing stored there is nothing to decrypt, so the first start does not wait for the
+  // key to be made; writes queue behind it instead.
+  if (stored.length) await keyReady
+  for (const name of stored) {
+    const raw = backing.getItem(VAULT_PREFIX + name) as string
     try {
+      if (!key) throw new Error('no key')
       const { iv, data } = JSON.parse(raw) as { iv: string; data: string }
       const plain = await crypto.subtle.decrypt({ name: 'AES-GCM', iv: fromB64(iv) }, key, fromB64(data))
       memory.set(name, new TextDecoder().decode(plain))
@@ -90,7 +94,7 @@ export async function openWebCredentials(backing: Storage = window.localStorage)
   }
 
   // Writes are chained so the last write for a name is the one that lands.
-  let queue: Promise<void> = Promise.resolve()
+  let queue: Promise<void> = keyReady.then(() => undefined)
   const persist = (name: CredentialName, value: string | null) => {
     queue = queue.then(async () => {
       if (value === null || !key) {

@@ -52,8 +52,14 @@ export class PageHost implements PageNavigator {
       orientation?: (route: RouteConfig) => void
       history?: History
       onFirstReady?: () => void
+      /** Route lookup; the app's route table by default. */
+      findRoute?: (path: string) => RouteConfig | undefined
     } = {},
-  ) {}
+  ) {
+    this.findRoute = env.findRoute ?? findRoute
+  }
+
+  private readonly findRoute: (path: string) => RouteConfig | undefined
 
   get top(): PageInstance | undefined {
     return this.stack[this.stack.length - 1]
@@ -69,11 +75,20 @@ export class PageHost implements PageNavigator {
     this.showSteps.push(step)
   }
 
+  private readonly preloaded = new Map<string, Component>()
+
+  /** Gives a route's component up front (the entry page ships in the main bundle). */
+  preload(path: string, component: Component) {
+    this.preloaded.set(path, component)
+  }
+
   private async create(url: string, events?: NavigateOptions['events']): Promise<PageInstance> {
     const { route: path, query } = parsePageUrl(url)
-    const route = findRoute(path)
+    const route = this.findRoute(path)
     if (!route) throw fail(`page "${path}" is not found`)
-    const mod = await route.component()
+    const mod = this.preloaded.has(route.path)
+      ? { default: this.preloaded.get(route.path) as Component }
+      : await route.component()
     let markLoaded = () => {}
     const loaded = new Promise<void>((r) => (markLoaded = r))
     return shallowReactive({
@@ -94,7 +109,8 @@ export class PageHost implements PageNavigator {
   }
 
   /** Called by the page frame once the page component has mounted. */
-  pageMounted(page: PageInstance) {
+  pageMounted(page: PageInstance, scrollEl: HTMLElement | null = null) {
+    page.scrollEl = scrollEl
     page.mounted = true
     this.call(page, 'load', { ...page.query })
     if (page === this.top && !this.appHidden) this.show(page)
@@ -148,7 +164,7 @@ export class PageHost implements PageNavigator {
   }
 
   async navigateTo(url: string, options: NavigateOptions = {}) {
-    const route = findRoute(parsePageUrl(url).route)
+    const route = this.findRoute(parsePageUrl(url).route)
     if (!route) throw fail(`navigateTo:fail page "${url}" is not found`)
     if (route.tabIndex !== undefined) throw fail('navigateTo:fail can not navigateTo a tabbar page')
     const page = await this.create(url, options.events)
@@ -171,7 +187,7 @@ export class PageHost implements PageNavigator {
 
   async switchTab(url: string) {
     const { route: path } = parsePageUrl(url)
-    const route = findRoute(path)
+    const route = this.findRoute(path)
     if (!route || route.tabIndex === undefined) throw fail(`switchTab:fail "${url}" is not a tab page`)
     let page = this.tabPages.get(route.path)
     if (!page) page = await this.create(url)
@@ -188,7 +204,7 @@ export class PageHost implements PageNavigator {
 
   async reLaunch(url: string) {
     const { route: path } = parsePageUrl(url)
-    if (!findRoute(path)) throw fail(`reLaunch:fail page "${url}" is not found`)
+    if (!this.findRoute(path)) throw fail(`reLaunch:fail page "${url}" is not found`)
     const page = await this.create(url)
     for (const p of this.alive().reverse()) this.unload(p)
     this.tabPages.clear()
@@ -229,6 +245,12 @@ export class PageHost implements PageNavigator {
 
   showTabBar() {
     this.tabBarHidden.value = false
+  }
+
+  startPullDownRefresh(page: PageInstance) {
+    if (page.refreshing) return
+    page.refreshing = true
+    this.call(page, 'pullDownRefresh')
   }
 
   stopPullDownRefresh() {

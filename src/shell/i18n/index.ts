@@ -1,4 +1,4 @@
-import { createI18n, type MessageContext } from 'vue-i18n'
+import { ref, type App } from 'vue'
 import { tabBar } from '@/app-config'
 import { platform } from '@/platform'
 import zhCN from './zh-CN'
@@ -20,9 +20,8 @@ export const supportedLanguages: { code: LocaleCode; label: string }[] = [
 type Part = string | { name: string }
 
 /**
- * Catalogue texts are plain: `{name}` placeholders and `{'literal'}` only. Compiling them here
- * (instead of with the library's full message syntax) keeps "@" and "|" in texts literal and
- * lets the build drop the message compiler.
+ * Catalogue texts are plain: `{name}` placeholders and `{'literal'}` only, so "@" and "|" in a
+ * text stay literal.
  */
 export function parseMessage(text: string): Part[] {
   const parts: Part[] = []
@@ -38,27 +37,54 @@ export function parseMessage(text: string): Part[] {
   return parts
 }
 
-function compileMessage(source: unknown) {
-  const parts = parseMessage(typeof source === 'string' ? source : '')
-  return (ctx: MessageContext<string>) =>
-    parts
-      .map((p) => {
-        if (typeof p === 'string') return p
-        const value = ctx.named(p.name)
-        return value === undefined || value === null ? `{${p.name}}` : String(value)
-      })
-      .join('')
+const compiled = new Map<string, Part[]>()
+
+function lookup(messages: unknown, key: string): string | undefined {
+  let node = messages
+  for (const part of key.split('.')) {
+    if (!node || typeof node !== 'object') return undefined
+    node = (node as Record<string, unknown>)[part]
+  }
+  return typeof node === 'string' ? node : undefined
 }
 
-export const i18n = createI18n({
-  legacy: false,
-  locale: fallbackLocale,
-  fallbackLocale,
-  messages: { 'zh-CN': zhCN, 'en-US': enUS },
-  messageCompiler: compileMessage as never,
-  missingWarn: false,
-  fallbackWarn: false,
-})
+const messages: Record<string, Catalogue> = { 'zh-CN': zhCN, 'en-US': enUS }
+const locale = ref<string>(fallbackLocale)
+
+/**
+ * The text of a key in the current locale, else in zh-CN, else the key itself; `{name}` replaced
+ * by `params[name]`. Reading `locale` here makes every rendered text follow a locale change.
+ */
+function t(key: string, params?: Record<string, unknown>): string {
+  const text = lookup(messages[locale.value], key) ?? lookup(messages[fallbackLocale], key)
+  if (text === undefined) return key
+  let parts = compiled.get(text)
+  if (!parts) {
+    parts = parseMessage(text)
+    compiled.set(text, parts)
+  }
+  if (parts.length === 1 && typeof parts[0] === 'string') return parts[0]
+  return parts
+    .map((p) => {
+      if (typeof p === 'string') return p
+      const value = params?.[p.name]
+      return value === undefined || value === null ? `{${p.name}}` : String(value)
+    })
+    .join('')
+}
+
+/** The catalogue as a Vue plugin: `$t` in templates, `i18n.global` for code. */
+export const i18n = {
+  global: { t, locale },
+  install(app: App) {
+    app.config.globalProperties.$t = t
+  },
+}
+
+/** What a component needs of the catalogue. */
+export function useI18n() {
+  return { t, locale }
+}
 
 /** Picks the start locale: the stored choice, else the system's tag as it comes, else zh-CN. */
 export function initialLocale(stored: unknown, systemTag: string | undefined): string {
@@ -68,7 +94,7 @@ export function initialLocale(stored: unknown, systemTag: string | undefined): s
 }
 
 export function setLocale(code: string) {
-  i18n.global.locale.value = code as LocaleCode
+  locale.value = code
 }
 
 export function currentLocale(): string {
@@ -76,7 +102,7 @@ export function currentLocale(): string {
 }
 
 export function translate(key: string, params?: Record<string, unknown>): string {
-  return params ? i18n.global.t(key, params) : i18n.global.t(key)
+  return t(key, params)
 }
 
 /** Label of the current locale, "中文" when it is none of the supported codes. */

@@ -1,0 +1,77 @@
+import { mkdirSync } from 'node:fs'
+import { join } from 'node:path'
+import Database from 'better-sqlite3'
+import { accountSchema } from './schema/account'
+import { accountSeed } from './seed/accounts'
+
+/** The tables of one domain; statements are idempotent (CREATE ... IF NOT EXISTS). */
+export interface SchemaPart {
+  domain: string
+  statements: string[]
+}
+
+export interface SeedOptions {
+  /** Password of the seeded accounts. */
+  password: string
+  now: number
+}
+
+/**
+ * Seed data of one domain. `prepare` does the slow asynchronous work (password hashing) and returns
+ * the writes, which run in one transaction together with the mark that the seed is done.
+ */
+export interface SeedPart {
+  name: string
+  prepare(options: SeedOptions): Promise<(db: Database.Database) => void>
+}
+
+// New domains add their schema and seed here; a seed added later still runs once on an existing database.
+const SCHEMAS: SchemaPart[] = [accountSchema]
+const SEEDS: SeedPart[] = [accountSeed]
+
+export const DATABASE_FILE = 'demo.sqlite'
+
+export function applySchema(db: Database.Database, parts: SchemaPart[] = SCHEMAS): void {
+  db.exec('CREATE TABLE IF NOT EXISTS seeds (name TEXT PRIMARY KEY, applied_at INTEGER NOT NULL)')
+  for (const part of parts) {
+    db.transaction(() => {
+      for (const statement of part.statements) db.exec(statement)
+    })()
+  }
+}
+
+/** Runs every seed that has not run on this database yet; returns the names it ran. */
+export async function runSeeds(db: Database.Database, options: SeedOptions, seeds: SeedPart[] = SEEDS): Promise<string[]> {
+  const done = db.prepare('SELECT 1 FROM seeds WHERE name = ?')
+  const mark = db.prepare('INSERT INTO seeds (name, applied_at) VALUES (?, ?)')
+  const ran: string[] = []
+  for (const seed of seeds) {
+    if (done.get(seed.name)) continue
+    const write = await seed.prepare(options)
+    db.transaction(() => {
+      // Checked again inside the transaction: another process may have seeded while we hashed.
+      if (done.get(seed.name)) return
+      write(db)
+      mark.run(seed.name, options.now)
+      ran.push(seed.name)
+    })()
+  }
+  return ran
+}
+
+/** Opens (creating when needed) `<dataDir>/demo.sqlite`, applies every schema and runs pending seeds. */
+export async function openDatabase(dataDir: string, options: SeedOptions): Promise<Database.Database> {
+  mkdirSync(dataDir, { recursive: true })
+  const db = new Database(join(dataDir, DATABASE_FILE))
+  try {
+    db.pragma('journal_mode = WAL')
+    db.pragma('foreign_keys = ON')
+    db.pragma('busy_timeout = 5000')
+    applySchema(db)
+    await runSeeds(db, options)
+  } catch (error) {
+    db.close()
+    throw error
+  }
+  return db
+}

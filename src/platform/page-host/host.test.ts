@@ -1,0 +1,149 @@
+// @vitest-environment happy-dom
+import { describe, expect, it, vi } from 'vitest'
+import { defineComponent, h, nextTick } from 'vue'
+import { mount } from '@vue/test-utils'
+import type { RouteConfig } from '@/app-config'
+import { PageHost } from './host'
+import PageHostView from './PageHostView.vue'
+import { onBackPress, onPageHide, onPageLoad, onPageReady, onPageShow, onPageUnload, useOpenerEventChannel } from './hooks'
+
+const events: string[] = []
+const received: unknown[] = []
+
+/** A page that records its lifecycle as "<name>:<hook>". */
+function pageComponent(name: string, opts: { consumeBack?: () => boolean } = {}) {
+  return defineComponent({
+    setup() {
+      onPageLoad((q) => events.push(`${name}:load:${JSON.stringify(q)}`))
+      onPageShow(() => events.push(`${name}:show`))
+      onPageReady(() => events.push(`${name}:ready`))
+      onPageHide(() => events.push(`${name}:hide`))
+      onPageUnload(() => events.push(`${name}:unload`))
+      if (opts.consumeBack) onBackPress(() => opts.consumeBack!())
+      useOpenerEventChannel()?.on('acceptData', (d) => received.push(d))
+      return () => h('div', { class: `p-${name}` }, name)
+    },
+  })
+}
+
+let consume = false
+const table: RouteConfig[] = [
+  ['pages/login/index', 'login', undefined],
+  ['pages/dashboard/index', 'home', 0],
+  ['pages/devices/index', 'devices', 2],
+  ['pages/alarms/index', 'alarms', undefined],
+  ['pages/alarms/detail', 'detail', undefined],
+].map(([path, name, tabIndex]) => ({
+  path: path as string,
+  component: async () => ({ default: pageComponent(name as string, name === 'detail' ? { consumeBack: () => consume } : {}) }),
+  navigationStyle: 'custom',
+  staticTitle: name as string,
+  tabIndex: tabIndex as number | undefined,
+}))
+
+async function setup() {
+  events.length = 0
+  received.length = 0
+  const history = { pushState: vi.fn(), back: vi.fn() } as unknown as History
+  const host = new PageHost({ history, findRoute: (p) => table.find((r) => r.path === p) })
+  host.onEveryPageShow(() => events.push('step'))
+  const wrapper = mount(PageHostView, { props: { host }, attachTo: document.body })
+  const settle = async () => {
+    await nextTick()
+    await nextTick()
+  }
+  const go = async (p: Promise<unknown>) => {
+    await settle()
+    await p
+    await settle()
+  }
+  return { host, wrapper, history, go, settle, routes: () => host.getCurrentPages().map((p) => p.route) }
+}
+
+describe('page host', () => {
+  it('loads, shows (after the on-show step) and readies a page, and hides the one below', async () => {
+    const { host, go, wrapper } = await setup()
+    await go(host.reLaunch('/pages/login/index'))
+    expect(events).toEqual(['login:load:{}', 'step', 'login:show', 'login:ready'])
+    events.length = 0
+    await go(host.navigateTo('/pages/alarms/index?id=a%2Fb&x'))
+    expect(events).toEqual(['login:hide', 'alarms:load:{"id":"a/b","x":""}', 'step', 'alarms:show', 'alarms:ready'])
+    expect(wrapper.find('.p-login').isVisible()).toBe(false)
+    events.length = 0
+    await go(host.navigateBack())
+    expect(events).toEqual(['alarms:hide', 'alarms:unload', 'step', 'login:show'])
+    expect(wrapper.find('.p-alarms').exists()).toBe(false)
+  })
+
+  it('refuses to open a tab page on top or an unknown route', async () => {
+    const { host, go } = await setup()
+    await go(host.reLaunch('/pages/login/index'))
+    await expect(host.navigateTo('/pages/devices/index')).rejects.toMatchObject({ errMsg: expect.stringContaining('tabbar') })
+    await expect(host.navigateTo('/pages/nowhere')).rejects.toHaveProperty('errMsg')
+  })
+
+  it('switching tabs closes pages above the tab pages and keeps visited tabs alive', async () => {
+    const { host, go, routes } = await setup()
+    await go(host.reLaunch('/pages/login/index'))
+    await go(host.switchTab('/pages/dashboard/index'))
+    expect(events).toContain('login:unload')
+    await go(host.navigateTo('/pages/alarms/index'))
+    events.length = 0
+    await go(host.switchTab('/pages/devices/index'))
+    expect(routes()).toEqual(['pages/devices/index'])
+    expect(events).toEqual(expect.arrayContaining(['alarms:unload', 'devices:load:{}', 'devices:show']))
+    expect(events).not.toContain('home:unload')
+    events.length = 0
+    await go(host.switchTab('/pages/dashboard/index'))
+    expect(events).toEqual(['devices:hide', 'step', 'home:show'])
+  })
+
+  it('relaunch unloads every page, tab pages included', async () => {
+    const { host, go, routes } = await setup()
+    await go(host.reLaunch('/pages/dashboard/index'))
+    await go(host.navigateTo('/pages/alarms/index'))
+    events.length = 0
+    await go(host.reLaunch('/pages/login/index'))
+    expect(events.filter((e) => e.endsWith('unload')).sort()).toEqual(['alarms:unload', 'home:unload'])
+    expect(routes()).toEqual(['pages/login/index'])
+    expect(host.tabPages.size).toBe(0)
+  })
+
+  it('the app going to the background hides the top page and shows it on return', async () => {
+    const { host, go } = await setup()
+    await go(host.reLaunch('/pages/dashboard/index'))
+    events.length = 0
+    host.setAppHidden(true)
+    host.setAppHidden(true)
+    host.setAppHidden(false)
+    expect(events).toEqual(['home:hide', 'step', 'home:show'])
+  })
+
+  it('browser back is the platform back action; a page may consume it', async () => {
+    const { host, go, history, routes } = await setup()
+    await go(host.reLaunch('/pages/login/index'))
+    expect(history.pushState).not.toHaveBeenCalled()
+    await go(host.navigateTo('/pages/alarms/detail'))
+    expect(history.pushState).toHaveBeenCalledTimes(1)
+    consume = true
+    host.handlePopState()
+    await go(Promise.resolve())
+    expect(routes()).toEqual(['pages/login/index', 'pages/alarms/detail'])
+    expect(history.pushState).toHaveBeenCalledTimes(2) // the guard entry is back
+    consume = false
+    host.handlePopState()
+    await go(Promise.resolve())
+    expect(routes()).toEqual(['pages/login/index'])
+    expect(host.backAction()).toBe('quit')
+  })
+
+  it('an event sent right after opening reaches the opened page', async () => {
+    const { host, go } = await setup()
+    await go(host.reLaunch('/pages/login/index'))
+    const opened = host.navigateTo('/pages/alarms/detail')
+    await go(opened)
+    const { eventChannel } = await opened
+    eventChannel.emit('acceptData', { item: { id: 1 } })
+    expect(received).toEqual([{ item: { id: 1 } }])
+  })
+})
