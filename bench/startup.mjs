@@ -15,13 +15,26 @@ async function buildBare(dir) {
   rmSync(dir, { recursive: true, force: true })
   mkdirSync(join(dir, 'src'), { recursive: true })
   writeFileSync(join(dir, 'index.html'), '<!doctype html><html><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"></head><body><div id="app"></div><script type="module" src="/src/main.js"></script></body></html>')
+  // The same visible texts as the sign-in form, in the browser's language, so both pages pay the
+  // same font cost and the figure compares the app's own overhead.
   writeFileSync(join(dir, 'src/App.vue'), `<script setup>
 import { ref } from 'vue'
+const zh = navigator.language.startsWith('zh')
+const text = zh
+  ? { title: '登录', email: '请输入邮箱', password: '请输入密码', server: '当前服务器', button: '登录', none: '还没有账号？注册' }
+  : { title: 'Sign In', email: 'Please enter email', password: 'Please enter password', server: 'Current server', button: 'Sign In', none: 'No account? Sign Up' }
 const email = ref('')
 const password = ref('')
 </script>
 <template>
-  <form class="card" @submit.prevent><input v-model="email" name="email" placeholder="email" /><input v-model="password" type="password" /><button type="submit">Sign in</button></form>
+  <form class="card" @submit.prevent>
+    <h1>{{ text.title }}</h1>
+    <input v-model="email" name="email" :placeholder="text.email" />
+    <input v-model="password" type="password" :placeholder="text.password" />
+    <p>{{ text.server }}</p>
+    <button type="submit">{{ text.button }}</button>
+    <p>{{ text.none }}</p>
+  </form>
 </template>`)
   writeFileSync(join(dir, 'src/main.js'), "import { createApp } from 'vue'\nimport App from './App.vue'\ncreateApp(App).mount('#app')\n")
   await build({ root: dir, base: './', logLevel: 'warn', plugins: [vue()], resolve: { alias: { vue: join(root, 'node_modules/vue/dist/vue.runtime.esm-bundler.js') } }, build: { outDir: join(dir, 'dist') } })
@@ -29,8 +42,8 @@ const password = ref('')
 }
 
 /** Loads the page cold (fresh context, no cache) and times navigation start → usable e-mail field. */
-async function coldStart(browser, url, selector) {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, locale: 'zh-CN' })
+async function coldStart(browser, url, selector, locale) {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, locale })
   const page = await context.newPage()
   const cdp = await context.newCDPSession(page)
   await cdp.send('Network.setCacheDisabled', { cacheDisabled: true })
@@ -76,13 +89,25 @@ export async function run() {
   const bare = await serveDir(bareDist)
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs })
   try {
+    const results = {}
+    for (const locale of (process.env.BENCH_LOCALES ?? 'zh-CN,en-US').split(',')) results[locale] = await measure(browser, app, bare, locale)
+    return results
+  } finally {
+    await browser.close()
+    await app.close()
+    await bare.close()
+  }
+}
+
+async function measure(browser, app, bare, locale) {
+  {
     const ours = []
     const base = []
     let loaded = []
     // Interleave the two pages so machine noise hits both alike.
     for (let i = 0; i < RUNS; i++) {
-      const a = await coldStart(browser, app.url, 'form.card input[name=email]')
-      const b = await coldStart(browser, bare.url, 'form.card input[name=email]')
+      const a = await coldStart(browser, app.url, 'form.card input[name=email]', locale)
+      const b = await coldStart(browser, bare.url, 'form.card input[name=email]', locale)
       ours.push(a.ms)
       base.push(b.ms)
       loaded = a.loaded
@@ -90,7 +115,7 @@ export async function run() {
     const kb = gzipKb(join(root, 'dist'), loaded)
     const mOurs = median(ours)
     const mBase = median(base)
-    console.log('\nSign-in route (production build, 4× CPU throttling, cold cache, median of ' + RUNS + ')')
+    console.log(`\nSign-in route, ${locale} (production build, 4× CPU throttling, cold cache, median of ${RUNS})`)
     console.log(
       table([
         ['measure', 'app', 'bare Vite + Vue', 'ratio'],
@@ -100,10 +125,6 @@ export async function run() {
       ]),
     )
     return { signInKb: kb, coldStartMs: mOurs, bareMs: mBase, ratio: mOurs / mBase }
-  } finally {
-    await browser.close()
-    await app.close()
-    await bare.close()
   }
 }
 
