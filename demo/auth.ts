@@ -92,8 +92,7 @@ export function findSession(db: Database.Database, token: string, now: number): 
   if (!/^[0-9a-f]{64}$/.test(token)) return null
   const tokenHash = sha256(token)
   const row = db.prepare('SELECT user_id FROM tokens WHERE token_hash = ? AND expires_at > ?').get(tokenHash, now) as
-    | { user_id: string }
-    | undefined
+    { user_id: string } | undefined
   return row ? { tokenHash, userId: row.user_id } : null
 }
 

@@ -3,6 +3,8 @@ import { join } from 'node:path'
 import Database from 'better-sqlite3'
 import { accountSchema } from './schema/account'
 import { accountSeed } from './seed/accounts'
+import { deviceSchema } from './schema/devices'
+import { deviceSeed } from './seed/devices'
 
 /** The tables of one domain; statements are idempotent (CREATE ... IF NOT EXISTS). */
 export interface SchemaPart {
@@ -14,6 +16,8 @@ export interface SeedOptions {
   /** Password of the seeded accounts. */
   password: string
   now: number
+  /** Devices seeded for the demo tenant (settings `fleetSize`); the devices seed has a default. */
+  fleetSize?: number
 }
 
 /**
@@ -26,8 +30,8 @@ export interface SeedPart {
 }
 
 // New domains add their schema and seed here; a seed added later still runs once on an existing database.
-const SCHEMAS: SchemaPart[] = [accountSchema]
-const SEEDS: SeedPart[] = [accountSeed]
+const SCHEMAS: SchemaPart[] = [accountSchema, deviceSchema]
+const SEEDS: SeedPart[] = [accountSeed, deviceSeed]
 
 export const DATABASE_FILE = 'demo.sqlite'
 
@@ -41,7 +45,11 @@ export function applySchema(db: Database.Database, parts: SchemaPart[] = SCHEMAS
 }
 
 /** Runs every seed that has not run on this database yet; returns the names it ran. */
-export async function runSeeds(db: Database.Database, options: SeedOptions, seeds: SeedPart[] = SEEDS): Promise<string[]> {
+export async function runSeeds(
+  db: Database.Database,
+  options: SeedOptions,
+  seeds: SeedPart[] = SEEDS,
+): Promise<string[]> {
   const done = db.prepare('SELECT 1 FROM seeds WHERE name = ?')
   const mark = db.prepare('INSERT INTO seeds (name, applied_at) VALUES (?, ?)')
   const ran: string[] = []

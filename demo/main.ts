@@ -24,8 +24,7 @@ function printBanner(settings: DemoSettings, port: number): void {
   console.log(`  App origins    ${settings.appOrigins.join(', ') || '(none)'}`)
   if (settings.testMode) console.log(`  Test API       ${first}/__test (test mode)`)
   // The documented default is no secret; a password chosen through the environment is not echoed.
-  const password =
-    settings.password === DEFAULT_PASSWORD ? DEFAULT_PASSWORD : '(the value of DEMO_PASSWORD)'
+  const password = settings.password === DEFAULT_PASSWORD ? DEFAULT_PASSWORD : '(the value of DEMO_PASSWORD)'
   console.log(`Seed accounts (password ${password}; set on first start only):`)
   for (const account of SEED_ACCOUNTS) console.log(`  ${account.email.padEnd(20)} ${account.authority}`)
 }

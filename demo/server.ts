@@ -10,6 +10,7 @@ import { ClientError, Codes, fail, UNAUTHORIZED_MESSAGE } from './http-envelope'
 import { Mailbox } from './mailbox'
 import { accountRoutes } from './routes/account'
 import { devRoutes } from './routes/dev'
+import { deviceRoutes } from './routes/devices'
 import { fileRoutes } from './routes/files'
 import { registrationRoutes } from './routes/registration'
 import type { DemoSettings } from './settings'
@@ -17,7 +18,7 @@ import { installTestApi } from './test-api'
 import { findUserById } from './users'
 
 // One module per family of the Platform API; later families add theirs here.
-const ROUTE_MODULES: RouteModule[] = [accountRoutes, registrationRoutes, fileRoutes, devRoutes]
+const ROUTE_MODULES: RouteModule[] = [accountRoutes, registrationRoutes, fileRoutes, devRoutes, deviceRoutes]
 
 const API_PREFIX = '/api/v1/'
 const JSON_BODY_LIMIT = 256 * 1024
@@ -25,6 +26,8 @@ const JSON_BODY_LIMIT = 256 * 1024
 export interface DemoServerOptions {
   now?: () => number
   log?: DemoLog
+  /** Extra route modules, registered after the built-in families. */
+  modules?: RouteModule[]
 }
 
 export interface DemoServer {
@@ -60,7 +63,11 @@ export async function createDemoServer(settings: DemoSettings, options: DemoServ
   const now = options.now ?? Date.now
   const log = options.log ?? consoleLog
   mkdirSync(join(settings.dataDir, 'files'), { recursive: true })
-  const db = await openDatabase(settings.dataDir, { password: settings.password, now: now() })
+  const db = await openDatabase(settings.dataDir, {
+    password: settings.password,
+    now: now(),
+    fleetSize: settings.fleetSize,
+  })
 
   const app = Fastify({
     logger: false,
@@ -68,7 +75,9 @@ export async function createDemoServer(settings: DemoSettings, options: DemoServ
     routerOptions: { ignoreDuplicateSlashes: true, maxParamLength: 200 },
     // A path that cannot be decoded never reaches a route; answer it like any other unreadable request.
     frameworkErrors: (error, _request, reply) => {
-      ;(reply as FastifyReply).code(200).send(fail(Codes.INVALID_PARAMS, CLIENT_ERROR_TEXTS[error.code] ?? 'The request could not be read'))
+      ;(reply as FastifyReply)
+        .code(200)
+        .send(fail(Codes.INVALID_PARAMS, CLIENT_ERROR_TEXTS[error.code] ?? 'The request could not be read'))
     },
   })
   const ctx: DemoContext = { settings, db, now, log, mailbox: new Mailbox(log, now), testApi: null }
@@ -139,11 +148,13 @@ export async function createDemoServer(settings: DemoSettings, options: DemoServ
 
   if (settings.logRequests) {
     app.addHook('onResponse', async (request, reply) => {
-      log.info(`[http] ${request.method} ${requestPath(request.url)} ${reply.statusCode} ${Math.round(reply.elapsedTime)}ms`)
+      log.info(
+        `[http] ${request.method} ${requestPath(request.url)} ${reply.statusCode} ${Math.round(reply.elapsedTime)}ms`,
+      )
     })
   }
 
-  for (const register of ROUTE_MODULES) await register(app, ctx)
+  for (const register of [...ROUTE_MODULES, ...(options.modules ?? [])]) await register(app, ctx)
 
   return {
     app,

@@ -22,6 +22,11 @@ export interface DemoSettings {
   uploadMaxBytes: number
   /** `DEMO_LOG_REQUESTS` "1": one log line per request (method, path, status, envelope-free). */
   logRequests: boolean
+  // Devices family (demo/routes/devices.ts); absent means the default.
+  /** `DEMO_FLEET_SIZE`, default 60 (1 to 20000): activated devices seeded on first start. */
+  fleetSize?: number
+  /** `DEMO_SIM_INTERVAL_MS`, default 3000; 0 stops the device simulation's timer. */
+  simIntervalMs?: number
 }
 
 export const DEFAULT_PASSWORD = 'Demo@2026'
@@ -110,5 +115,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, interfaces?: 
     tokenTtlS: envInteger(env, 'DEMO_TOKEN_TTL_S', DEFAULT_TOKEN_TTL_S, 1, 10 * 365 * 24 * 3600),
     uploadMaxBytes: envInteger(env, 'DEMO_UPLOAD_MAX_BYTES', DEFAULT_UPLOAD_MAX_BYTES, 1, 100 * 1024 * 1024),
     logRequests: envFlag(env, 'DEMO_LOG_REQUESTS'),
+    // Devices family.
+    fleetSize: envInteger(env, 'DEMO_FLEET_SIZE', 60, 1, 20000),
+    simIntervalMs: envInteger(env, 'DEMO_SIM_INTERVAL_MS', 3000, 0, 3_600_000),
   }
 }

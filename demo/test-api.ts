@@ -153,7 +153,8 @@ export function installTestApi(app: FastifyInstance): TestApi {
       resetSteps.push(step)
     },
     registerTestOperation(name, handler, options = {}) {
-      if (!/^[a-z0-9][a-z0-9/_-]*$/.test(name)) throw new Error(`test operation name not allowed: ${name}`)
+      // ":name" segments are path parameters, read from `request.params` by the handler.
+      if (!/^[a-z0-9][a-z0-9/_:-]*$/.test(name)) throw new Error(`test operation name not allowed: ${name}`)
       const method = options.method ?? 'POST'
       app.route({
         method,

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { OutgoingHttpHeaders } from 'node:http'
-import type { DemoLog } from './context'
+import type { DemoLog, RouteModule } from './context'
 import { createDemoServer, type DemoServer } from './server'
 import { DEFAULT_PASSWORD, type DemoSettings } from './settings'
 
@@ -58,7 +58,10 @@ export function tempDir(): string {
 }
 
 /** A demo server on a fresh data folder with a settable clock; drive it with `call` (no socket). */
-export async function startHarness(overrides: Partial<DemoSettings> = {}): Promise<Harness> {
+export async function startHarness(
+  overrides: Partial<DemoSettings> = {},
+  modules: RouteModule[] = [],
+): Promise<Harness> {
   const dataDir = tempDir()
   const logs: string[] = []
   const clock = {
@@ -72,7 +75,7 @@ export async function startHarness(overrides: Partial<DemoSettings> = {}): Promi
     warn: (line) => logs.push(line),
     error: (line, error) => logs.push(`${line} ${error instanceof Error ? error.stack : String(error)}`),
   }
-  const server = await createDemoServer(testSettings(dataDir, overrides), { now: () => clock.now, log })
+  const server = await createDemoServer(testSettings(dataDir, overrides), { now: () => clock.now, log, modules })
 
   const call: Harness['call'] = async (method, url, options = {}) => {
     const headers: Record<string, string> = { ...options.headers }

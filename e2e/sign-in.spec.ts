@@ -33,7 +33,7 @@ test.describe('sign-in and session restore', () => {
     await signIn(page)
     // Revoke the token on the server behind the app's back.
     const token = await credential(page, 'access_token')
-    await demo.api('user/logout', { method: 'POST', token })
+    await demo.api('user/logout', { token })
     await page.reload()
     await expect(form(page)).toBeVisible()
     await expect(page.getByPlaceholder('请输入邮箱')).toHaveValue(accounts.tenant)

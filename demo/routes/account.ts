@@ -142,7 +142,10 @@ export const accountRoutes: RouteModule = (app, ctx) => {
 
     const wait = passwordFailures.retryAfterMs(caller.id)
     if (wait > 0) {
-      throw new ClientError(Codes.RATE_LIMITED, `Too many wrong current passwords. Please try again in ${secondsText(wait)}.`)
+      throw new ClientError(
+        Codes.RATE_LIMITED,
+        `Too many wrong current passwords. Please try again in ${secondsText(wait)}.`,
+      )
     }
     if (!(await verifyPassword(oldPassword, caller.password_hash))) {
       passwordFailures.record(caller.id)

@@ -37,11 +37,15 @@ export const registrationRoutes: RouteModule = (app, ctx) => {
   app.get('/api/v1/verification/code', { config: { public: true } }, async (request) => {
     const query = requireObject(request.query, 'Query')
     const email = requireEmail(query)
-    if (String(query.is_register ?? '') !== '1') throw invalid('is_register must be 1: codes are only sent for registration')
+    if (String(query.is_register ?? '') !== '1')
+      throw invalid('is_register must be 1: codes are only sent for registration')
     if (findUserByEmail(db, email)) throw new ClientError(Codes.EMAIL_TAKEN, EMAIL_TAKEN_MESSAGE)
     const wait = codeRequests.retryAfterMs(email)
     if (wait > 0) {
-      throw new ClientError(Codes.RATE_LIMITED, `A code was sent moments ago. Please wait ${secondsText(wait)} before asking again.`)
+      throw new ClientError(
+        Codes.RATE_LIMITED,
+        `A code was sent moments ago. Please wait ${secondsText(wait)} before asking again.`,
+      )
     }
     codeRequests.record(email)
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
@@ -67,7 +71,11 @@ export const registrationRoutes: RouteModule = (app, ctx) => {
     const password = requireText(body, 'password', { label: 'Password', trim: false, max: PASSWORD_MAX })
     const policy = passwordPolicyError(password)
     if (policy) throw invalid(policy)
-    const confirmation = requireText(body, 'confirm_password', { label: 'Password confirmation', trim: false, max: PASSWORD_MAX })
+    const confirmation = requireText(body, 'confirm_password', {
+      label: 'Password confirmation',
+      trim: false,
+      max: PASSWORD_MAX,
+    })
     if (confirmation !== password) throw invalid('Passwords do not match')
     const code = requireText(body, 'verify_code', { label: 'Verification code', max: 16 })
 
@@ -86,7 +94,11 @@ export const registrationRoutes: RouteModule = (app, ctx) => {
         .prepare('DELETE FROM verification_codes WHERE email = ? AND code_hash = ? AND expires_at > ?')
         .run(email, codeHash(email, code), at).changes
       if (used === 0 || findUserByEmail(db, email)) return false
-      db.prepare('INSERT INTO tenants (id, name, created_at) VALUES (?, ?, ?)').run(tenantId, `${localPart}'s tenant`, at)
+      db.prepare('INSERT INTO tenants (id, name, created_at) VALUES (?, ?, ?)').run(
+        tenantId,
+        `${localPart}'s tenant`,
+        at,
+      )
       db.prepare(
         `INSERT INTO users (id, tenant_id, email, password_hash, authority, name, phone_prefix, phone_number,
            timezone, default_language, created_at, updated_at)

@@ -79,7 +79,11 @@ export const accountSeed: SeedPart = {
   async prepare({ password, now }) {
     const hashes = await Promise.all(SEED_ACCOUNTS.map(() => hashPassword(password)))
     return (db) => {
-      db.prepare('INSERT INTO tenants (id, name, created_at) VALUES (?, ?, ?)').run(DEMO_TENANT.id, DEMO_TENANT.name, now)
+      db.prepare('INSERT INTO tenants (id, name, created_at) VALUES (?, ?, ?)').run(
+        DEMO_TENANT.id,
+        DEMO_TENANT.name,
+        now,
+      )
       const insert = db.prepare(
         `INSERT INTO users (id, tenant_id, email, password_hash, authority, name, phone_prefix, phone_number,
            organization, timezone, default_language, province, city, district, detailed_address, created_at, updated_at)

@@ -1,4 +1,3 @@
-import { defineAsyncComponent, type App } from 'vue'
 import AppActionSheet from './AppActionSheet.vue'
 import AppPicker from './AppPicker.vue'
 import AppSearch from './AppSearch.vue'
@@ -29,18 +28,7 @@ export type AppSearchInstance = InstanceType<typeof AppSearch>
 export type AppToastInstance = InstanceType<typeof AppToast>
 export type SideDrawerInstance = InstanceType<typeof SideDrawer>
 
-/**
- * The controls every page may place without importing them. They load on first use, so the
- * start-up bundle carries none of them.
- */
-export function registerAppControls(app: App): void {
-  /* eslint-disable vue/component-definition-name-casing -- pages place these by their kebab-case names */
-  app.component('app-toast', defineAsyncComponent(() => import('./AppToast.vue')))
-  app.component('app-tab-header', defineAsyncComponent(() => import('./AppTabHeader.vue')))
-  app.component('app-picker', defineAsyncComponent(() => import('./AppPicker.vue')))
-  app.component('app-action-sheet', defineAsyncComponent(() => import('./AppActionSheet.vue')))
-  /* eslint-enable vue/component-definition-name-casing */
-}
+export { registerAppControls } from './register'
 
 declare module 'vue' {
   interface GlobalComponents {
