@@ -20,7 +20,11 @@ function integer(input: Fields, name: string, min: number, max: number): number 
 function deviceIds(input: Fields): string[] {
   const value = input.device_ids
   if (value === undefined || value === null) return []
-  if (!Array.isArray(value) || value.length > 20000 || !value.every((id) => typeof id === 'string' && id.length <= 64)) {
+  if (
+    !Array.isArray(value) ||
+    value.length > 20000 ||
+    !value.every((id) => typeof id === 'string' && id.length <= 64)
+  ) {
     throw invalid('device_ids must be a list of device ids')
   }
   return value as string[]

@@ -61,7 +61,11 @@ describe('GET device', () => {
     ['not in alarm', 'warn_status=n', (d) => d.warn_status.trim().toUpperCase() === 'N'],
     ['matching a name', 'search=%E7%83%9F%E9%9B%BE', (d) => d.name.includes('烟雾')],
     ['matching a number in any case', 'search=cvgw', (d) => d.device_number.startsWith('CVGW')],
-    ['in a region, including its sub-groups', 'group_id=grp-east', (d) => d.group_paths.some((p) => p.startsWith('华东区域/'))],
+    [
+      'in a region, including its sub-groups',
+      'group_id=grp-east',
+      (d) => d.group_paths.some((p) => p.startsWith('华东区域/')),
+    ],
     ['in a leaf group', 'group_id=grp-sz-fab-l1', (d) => d.group_paths.includes('华南区域/深圳南山工厂/一号产线')],
     [
       'online in one site',
@@ -127,7 +131,8 @@ describe('fleet counts and groups', () => {
   it('answers the group tree as {group, children} nodes at least three levels deep', async () => {
     const tree = (await get('device/group/tree')).json.data
     type Node = { group: { id: string; name: string; parent_id: string }; children: Node[] }
-    const depth = (nodes: Node[]): number => (nodes.length === 0 ? 0 : 1 + Math.max(...nodes.map((n) => depth(n.children))))
+    const depth = (nodes: Node[]): number =>
+      nodes.length === 0 ? 0 : 1 + Math.max(...nodes.map((n) => depth(n.children)))
     expect(depth(tree)).toBeGreaterThanOrEqual(3)
     expect(tree[0].group).toMatchObject({ id: 'grp-east', name: '华东区域', parent_id: '' })
     expect(tree[0].children[0].group.parent_id).toBe('grp-east')
@@ -186,8 +191,18 @@ describe('PUT device', () => {
   })
 
   it('stores the location as typed and the extension values in the shape they came in', async () => {
-    const values = { extendedInfo: [{ name: '上报周期(秒)', value: 120 }, { name: '室外安装', value: true }], note: 'kept' }
-    const reply = await put('device', { id: 'dev-00001', location: '121.5,31.25', additional_info: JSON.stringify(values) })
+    const values = {
+      extendedInfo: [
+        { name: '上报周期(秒)', value: 120 },
+        { name: '室外安装', value: true },
+      ],
+      note: 'kept',
+    }
+    const reply = await put('device', {
+      id: 'dev-00001',
+      location: '121.5,31.25',
+      additional_info: JSON.stringify(values),
+    })
     expect(reply.json.code).toBe(200)
     const detail = (await get('device/detail/dev-00001')).json.data
     expect(detail.location).toBe('121.5,31.25')
@@ -209,19 +224,55 @@ describe('PUT device', () => {
     ['nothing to change', { id: 'dev-00001' }, 'Nothing to update: send name, location or additional_info'],
     ['a number as name', { id: 'dev-00001', name: 42 }, 'Device name must be text'],
     ['a blank name', { id: 'dev-00001', name: '   ' }, 'Device name is required'],
-    ['a name of 256 characters', { id: 'dev-00001', name: 'n'.repeat(256) }, 'Device name must be at most 255 characters'],
+    [
+      'a name of 256 characters',
+      { id: 'dev-00001', name: 'n'.repeat(256) },
+      'Device name must be at most 255 characters',
+    ],
     ['a number as location', { id: 'dev-00001', location: 121 }, 'Location must be text'],
     ['longitude 181', { id: 'dev-00001', location: '181,30' }, 'Longitude must be between -180 and 180'],
     ['latitude -90.5', { id: 'dev-00001', location: '120,-90.5' }, 'Latitude must be between -90 and 90'],
-    ['only a longitude', { id: 'dev-00001', location: '120,' }, 'Location must be "longitude,latitude" in decimal degrees'],
-    ['a hexadecimal longitude', { id: 'dev-00001', location: '0x10,20' }, 'Location must be "longitude,latitude" in decimal degrees'],
+    [
+      'only a longitude',
+      { id: 'dev-00001', location: '120,' },
+      'Location must be "longitude,latitude" in decimal degrees',
+    ],
+    [
+      'a hexadecimal longitude',
+      { id: 'dev-00001', location: '0x10,20' },
+      'Location must be "longitude,latitude" in decimal degrees',
+    ],
     ['three parts', { id: 'dev-00001', location: '1,2,3' }, 'Location must be "longitude,latitude" in decimal degrees'],
-    ['a non-numeric Number value', { id: 'dev-00001', additional_info: info('上报周期(秒)', '12a') }, '上报周期(秒) must be a valid number'],
-    ['text for a Boolean', { id: 'dev-00001', additional_info: info('室外安装', 'yes') }, '室外安装 must be true or false'],
-    ['an Enum value outside its options', { id: 'dev-00001', additional_info: info('防护等级', 'IP99') }, '防护等级 must be one of: IP54, IP65, IP67'],
-    ['a text value of 256 characters', { id: 'dev-00001', additional_info: info('安装位置', 'x'.repeat(256)) }, '安装位置 must be at most 255 characters'],
-    ['extension values that are not JSON', { id: 'dev-00001', additional_info: '{"extendedInfo":' }, 'additional_info must be JSON text'],
-    ['extension values as a bare number', { id: 'dev-00001', additional_info: '42' }, 'additional_info must be a JSON object or list'],
+    [
+      'a non-numeric Number value',
+      { id: 'dev-00001', additional_info: info('上报周期(秒)', '12a') },
+      '上报周期(秒) must be a valid number',
+    ],
+    [
+      'text for a Boolean',
+      { id: 'dev-00001', additional_info: info('室外安装', 'yes') },
+      '室外安装 must be true or false',
+    ],
+    [
+      'an Enum value outside its options',
+      { id: 'dev-00001', additional_info: info('防护等级', 'IP99') },
+      '防护等级 must be one of: IP54, IP65, IP67',
+    ],
+    [
+      'a text value of 256 characters',
+      { id: 'dev-00001', additional_info: info('安装位置', 'x'.repeat(256)) },
+      '安装位置 must be at most 255 characters',
+    ],
+    [
+      'extension values that are not JSON',
+      { id: 'dev-00001', additional_info: '{"extendedInfo":' },
+      'additional_info must be JSON text',
+    ],
+    [
+      'extension values as a bare number',
+      { id: 'dev-00001', additional_info: '42' },
+      'additional_info must be a JSON object or list',
+    ],
   ])('refuses %s and changes nothing', async (_label, body, message) => {
     const before = (await get('device/detail/dev-00001')).json.data
     expect((await put('device', body)).json).toEqual({ code: 200002, message, msg: message, data: null })
@@ -229,7 +280,10 @@ describe('PUT device', () => {
   })
 
   it('answers an unknown device with a 404 envelope', async () => {
-    expect((await put('device', { id: 'dev-99999', name: 'x' })).json).toMatchObject({ code: 404, message: 'Device not found' })
+    expect((await put('device', { id: 'dev-99999', name: 'x' })).json).toMatchObject({
+      code: 404,
+      message: 'Device not found',
+    })
   })
 })
 
@@ -240,7 +294,13 @@ describe('device/active', () => {
     const reply = await activate({ device_number: 'DEMO-ACT-0001', name: ' 新风机组温湿度 ' })
     expect(reply.json).toMatchObject({
       code: 200,
-      data: { id: 'dev-act-0001', device_number: 'DEMO-ACT-0001', name: '新风机组温湿度', device_config_id: 'cfg-th', is_online: 0 },
+      data: {
+        id: 'dev-act-0001',
+        device_number: 'DEMO-ACT-0001',
+        name: '新风机组温湿度',
+        device_config_id: 'cfg-th',
+        is_online: 0,
+      },
     })
     const list = (await get('device?page=1&page_size=1')).json.data
     expect(list.total).toBe(61)
@@ -253,7 +313,12 @@ describe('device/active', () => {
     ['an unknown number', 'NOPE-0001', 200101, 'No device has the number NOPE-0001'],
   ])('refuses %s', async (_label, number, code, message) => {
     await activate({ device_number: 'DEMO-ACT-0002', name: 'first' })
-    expect((await activate({ device_number: number, name: 'again' })).json).toEqual({ code, message, msg: message, data: null })
+    expect((await activate({ device_number: number, name: 'again' })).json).toEqual({
+      code,
+      message,
+      msg: message,
+      data: null,
+    })
   })
 
   it.each([
@@ -274,10 +339,21 @@ describe('tenant isolation', () => {
   it("never shows, counts or changes another tenant's devices, groups or configurations", async () => {
     const other = await addOtherTenant(h)
     const theirs = await allDevices(other)
-    expect(theirs.map((d) => d.id)).toEqual(['b-dev-00001', 'b-dev-00002', 'b-dev-00003', 'b-dev-00004', 'b-dev-00005', 'b-dev-00006'])
+    expect(theirs.map((d) => d.id)).toEqual([
+      'b-dev-00001',
+      'b-dev-00002',
+      'b-dev-00003',
+      'b-dev-00004',
+      'b-dev-00005',
+      'b-dev-00006',
+    ])
     expect((await get('board/tenant/device/info', other)).json.data.device_total).toBe(6)
     expect((await get('device?group_id=grp-east', other)).json.data.total).toBe(0)
-    expect((await get('device/group/tree', other)).json.data.every((n: { group: { id: string } }) => n.group.id.startsWith('b-'))).toBe(true)
+    expect(
+      (await get('device/group/tree', other)).json.data.every((n: { group: { id: string } }) =>
+        n.group.id.startsWith('b-'),
+      ),
+    ).toBe(true)
     expect((await get('device/detail/dev-00001', other)).json.code).toBe(404)
     expect((await get('device_config/cfg-th', other)).json.code).toBe(404)
     expect((await get('device/group/detail/grp-east', other)).json.code).toBe(404)
@@ -307,11 +383,18 @@ describe('device test operations', () => {
   it('sets a device online now and offline, keeping its last report time when it drops', async () => {
     h.clock.advance(60_000)
     const online = await post('devices/dev-00002/online', { online: true })
-    expect(online.json.data).toEqual({ device_id: 'dev-00002', is_online: 1, latest_temp: new Date(h.clock.now).toISOString() })
+    expect(online.json.data).toEqual({
+      device_id: 'dev-00002',
+      is_online: 1,
+      latest_temp: new Date(h.clock.now).toISOString(),
+    })
     h.clock.advance(60_000)
     const offline = await post('devices/dev-00002/online', { online: false })
     expect(offline.json.data).toEqual({ ...online.json.data, is_online: 0 })
-    expect((await get('device/detail/dev-00002')).json.data).toMatchObject({ is_online: 0, ts: online.json.data.latest_temp })
+    expect((await get('device/detail/dev-00002')).json.data).toMatchObject({
+      is_online: 0,
+      ts: online.json.data.latest_temp,
+    })
   })
 
   it.each([
@@ -337,7 +420,9 @@ describe('device test operations', () => {
   it('is not mounted outside test mode', async () => {
     const plain = await startHarness({ simIntervalMs: 0 })
     try {
-      expect((await plain.call('POST', '/__test/devices/dev-00001/online', { body: { online: true } })).status).toBe(404)
+      expect((await plain.call('POST', '/__test/devices/dev-00001/online', { body: { online: true } })).status).toBe(
+        404,
+      )
     } finally {
       await plain.close()
     }

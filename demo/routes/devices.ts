@@ -169,13 +169,22 @@ interface GroupTreeNode {
 }
 
 function groupTree(groups: GroupIndex, parent: string | null = null): GroupTreeNode[] {
-  return (groups.childrenOf.get(parent) ?? []).map((row) => ({ group: groupRecord(row), children: groupTree(groups, row.id) }))
+  return (groups.childrenOf.get(parent) ?? []).map((row) => ({
+    group: groupRecord(row),
+    children: groupTree(groups, row.id),
+  }))
 }
 
 export const deviceRoutes: RouteModule = (app, ctx) => {
   const { db, now } = ctx
   const hub = new StatusHub()
-  const simulation = new DeviceSimulation({ db, hub, now, log: ctx.log, intervalMs: ctx.settings.simIntervalMs ?? DEFAULT_SIM_INTERVAL_MS })
+  const simulation = new DeviceSimulation({
+    db,
+    hub,
+    now,
+    log: ctx.log,
+    intervalMs: ctx.settings.simIntervalMs ?? DEFAULT_SIM_INTERVAL_MS,
+  })
   services.set(app.server, { hub, simulation })
   app.addHook('onReady', async () => simulation.start())
   app.addHook('onClose', async () => simulation.stop())
@@ -218,7 +227,9 @@ export const deviceRoutes: RouteModule = (app, ctx) => {
 
   app.get('/api/v1/alarm/device/counts', async (request) => {
     const { total } = db
-      .prepare(`SELECT COUNT(*) AS total FROM devices d WHERE d.tenant_id = ? AND d.activated_at IS NOT NULL AND ${IN_ALARM}`)
+      .prepare(
+        `SELECT COUNT(*) AS total FROM devices d WHERE d.tenant_id = ? AND d.activated_at IS NOT NULL AND ${IN_ALARM}`,
+      )
       .get(tenantOf(request)) as { total: number }
     return ok({ alarm_device_total: total })
   })
@@ -278,15 +289,16 @@ export const deviceRoutes: RouteModule = (app, ctx) => {
       const { text, values } = parseExtensionValues(body.additional_info)
       const config = device.device_config_id
         ? (db.prepare('SELECT additional_info FROM device_configs WHERE id = ?').get(device.device_config_id) as
-            | { additional_info: string }
-            | undefined)
+            { additional_info: string } | undefined)
         : undefined
       checkExtensionValues(values, readFieldDefs(config?.additional_info))
       changes.additional_info = text
     }
     // Column names come from the fixed list above, never from the request.
     const columns = Object.keys(changes)
-    db.prepare(`UPDATE devices SET ${columns.map((column) => `${column} = @${column}`).join(', ')}, updated_at = @now WHERE id = @id`).run({
+    db.prepare(
+      `UPDATE devices SET ${columns.map((column) => `${column} = @${column}`).join(', ')}, updated_at = @now WHERE id = @id`,
+    ).run({
       ...changes,
       now: now(),
       id: device.id,
@@ -320,16 +332,18 @@ export const deviceRoutes: RouteModule = (app, ctx) => {
     const tenantId = tenantOf(request)
     if (tenantId === null) throw new ClientError(Codes.FORBIDDEN, 'Only tenant accounts can activate devices')
     const activated = db.transaction(() => {
-      const device = db.prepare('SELECT id, activated_at, device_config_id FROM devices WHERE device_number = ?').get(number) as
-        | { id: string; activated_at: number | null; device_config_id: string | null }
-        | undefined
+      const device = db
+        .prepare('SELECT id, activated_at, device_config_id FROM devices WHERE device_number = ?')
+        .get(number) as { id: string; activated_at: number | null; device_config_id: string | null } | undefined
       if (!device) throw new ClientError(DeviceCodes.UNKNOWN_DEVICE_NUMBER, `No device has the number ${number}`)
       if (device.activated_at !== null) {
         throw new ClientError(DeviceCodes.ALREADY_ACTIVATED, 'This device has already been activated')
       }
       // The factory configuration carries over only when it is one of this tenant's configurations.
       const ownConfig = device.device_config_id
-        ? db.prepare('SELECT 1 FROM device_configs WHERE id = ? AND tenant_id = ?').get(device.device_config_id, tenantId)
+        ? db
+            .prepare('SELECT 1 FROM device_configs WHERE id = ? AND tenant_id = ?')
+            .get(device.device_config_id, tenantId)
         : undefined
       const at = now()
       db.prepare(

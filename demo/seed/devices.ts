@@ -227,7 +227,7 @@ export function buildFleet(options: FleetOptions): Fleet {
   const scope = options.scope ?? ''
   const { tenantId, now } = options
   const size = Math.max(0, Math.min(MAX_FLEET_SIZE, Math.floor(options.size)))
-  const random = seededRandom(hashText(`fleet:${scope}`))
+  const random = seededRandom(hashText(`corvane:fleet:${scope}`))
   const numberScope = scope === '' ? '' : `${scope.replace(/[^a-z0-9]/gi, '').toUpperCase()}-`
   const { rows: groups, leaves } = flattenGroups(scope, tenantId)
   const watchGroup = `${scope}grp-watch`
