@@ -7,8 +7,8 @@ import { createWebUi } from './ui'
 import { createWebSystem } from './system'
 import { createWebOrientation } from './orientation'
 import { createWebPush } from './push'
-import { unavailableScanner } from './scanner'
-import { unavailableImageChooser } from './images'
+import { createWebScanner } from './scanner'
+import { createWebImageChooser } from './images'
 import { systemClock } from './clock'
 import { PageHost } from './page-host/host'
 
@@ -34,8 +34,8 @@ export async function createWebPlatform(options: {
     system: createWebSystem(),
     orientation,
     push: createWebPush(),
-    scanner: unavailableScanner,
-    images: unavailableImageChooser,
+    scanner: createWebScanner(),
+    images: createWebImageChooser(),
     clock: systemClock,
     pages: host,
   }

@@ -8,6 +8,8 @@ import dayjs from 'dayjs'
 import customParseFormat from 'dayjs/plugin/customParseFormat'
 import type { KeyValueStorage } from '@/platform'
 import { serverOriginOf } from './api-client'
+// The list writes the preview before opening this page; the key is named once, by its writer.
+import { DEFAULT_DEVICE_IMAGE, DEVICE_DETAIL_PREVIEW_KEY } from './device-list'
 
 dayjs.extend(customParseFormat)
 
@@ -33,9 +35,9 @@ export interface DeviceRecord {
   [field: string]: unknown
 }
 
-/** Written by the pages that open the detail page, so the header has something to show at once. */
-export const DEVICE_DETAIL_PREVIEW_KEY = 'device_detail_preview'
-export const DEFAULT_DEVICE_PICTURE = 'static/image/default-device-hub.png'
+/** The picture shown without one of the device's own, or when it fails to load. */
+export const DEFAULT_DEVICE_PICTURE = DEFAULT_DEVICE_IMAGE
+export { DEVICE_DETAIL_PREVIEW_KEY }
 
 export const UNNAMED_DEVICE = '未命名设备'
 export const MISSING_ID = '缺少设备 ID，请从设备列表重新进入'

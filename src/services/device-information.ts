@@ -1,0 +1,337 @@
+/**
+ * The information tab of the device detail page: the device's location and the values of its
+ * extension fields. The device's own values arrive in one of four shapes and are always written
+ * back in the shape they came in, so that other clients reading them keep working.
+ */
+import { checkCoordinate } from './coordinates'
+import type { DeviceRecord, PlatformApiCall } from './device-detail'
+
+export const DEVICE_INFO_MALFORMED = '设备扩展信息格式异常，无法安全编辑'
+export const CONFIG_FIELDS_MALFORMED = '设备配置中的扩展字段格式异常'
+export const INFO_LOAD_FAILED = '加载设备信息失败'
+export const LOCATION_INVALID = '请填写完整且有效的经纬度'
+export const NUMBER_INVALID_SUFFIX = '必须是有效数字'
+export const SAVE_SUCCEEDED = '保存成功'
+export const SAVE_FAILED = '保存失败'
+
+type JsonObject = Record<string, unknown>
+const isObject = (v: unknown): v is JsonObject => typeof v === 'object' && v !== null && !Array.isArray(v)
+
+/**
+ * The device's `additional_info` as parsed: {extendedInfo: list}, {extendedInfo: object}, a bare
+ * list of {name, value}, or a bare object of name → value.
+ */
+export type StoredExtensions = JsonObject | unknown[]
+
+export interface EnumOption {
+  label: string
+  value: unknown
+}
+
+/** One extension field of the device configuration, with the device's current value. */
+export interface ExtensionField {
+  name: string
+  type: string
+  default_value?: unknown
+  enable?: unknown
+  desc?: string
+  options?: EnumOption[]
+  value: unknown
+}
+
+function parseJsonText(raw: string): unknown {
+  try {
+    return JSON.parse(raw)
+  } catch (error) {
+    throw new Error((error as Error).message)
+  }
+}
+
+/** Parses the device's values; anything that could not be written back safely fails. */
+export function parseStoredExtensions(raw: unknown): StoredExtensions {
+  let parsed: unknown = raw
+  if (raw === undefined || raw === null) parsed = {}
+  else if (typeof raw === 'string') parsed = raw.trim() ? parseJsonText(raw) : {}
+  if (typeof parsed !== 'object' || parsed === null) throw new Error(DEVICE_INFO_MALFORMED)
+  if (isObject(parsed) && 'extendedInfo' in parsed) {
+    const inner = parsed.extendedInfo
+    // A wrapper around text or a number has no place to merge into.
+    if (inner !== null && inner !== undefined && typeof inner !== 'object') throw new Error(DEVICE_INFO_MALFORMED)
+  }
+  return parsed as StoredExtensions
+}
+
+/** The configuration's extension fields: JSON text of a list, a list, or nothing. */
+export function parseConfigFields(raw: unknown): Omit<ExtensionField, 'value'>[] {
+  let parsed: unknown = raw
+  if (typeof raw === 'string') parsed = raw.trim() ? parseJsonText(raw) : []
+  if (parsed === undefined || parsed === null) return []
+  if (isObject(parsed) && Object.keys(parsed).length === 0) return []
+  if (!Array.isArray(parsed) || !parsed.every(isObject)) throw new Error(CONFIG_FIELDS_MALFORMED)
+  return parsed.map((f) => ({
+    ...f,
+    name: typeof f.name === 'string' ? f.name : String(f.name ?? ''),
+    type: typeof f.type === 'string' ? f.type : '',
+    desc: typeof f.desc === 'string' ? f.desc : undefined,
+    options: Array.isArray(f.options)
+      ? f.options.filter(isObject).map((o) => ({ label: String(o.label ?? ''), value: o.value }))
+      : undefined,
+  }))
+}
+
+function listToValues(list: unknown[]): JsonObject {
+  const out: JsonObject = {}
+  for (const entry of list) if (isObject(entry) && typeof entry.name === 'string') out[entry.name] = entry.value
+  return out
+}
+
+/** The device's values as name → value, whatever the shape. */
+export function storedValues(stored: StoredExtensions): JsonObject {
+  const source = isObject(stored) && 'extendedInfo' in stored ? (stored.extendedInfo ?? {}) : stored
+  return Array.isArray(source) ? listToValues(source) : { ...(source as JsonObject) }
+}
+
+/** Booleans as true/false; everything else as text. Absent and empty values are "not set". */
+export function normaliseFieldValue(type: string, value: unknown): boolean | string {
+  const empty = value === undefined || value === null || value === ''
+  if (type === 'Boolean') return empty ? false : value === true || value === 'true' || value === 1
+  if (empty) return ''
+  if (typeof value === 'object') return JSON.stringify(value)
+  return String(value)
+}
+
+/** Every configured field with the device's value (even an empty one), else its default. */
+export function buildFields(config: Omit<ExtensionField, 'value'>[], values: JsonObject): ExtensionField[] {
+  return config.map((field) => {
+    const raw = Object.prototype.hasOwnProperty.call(values, field.name) ? values[field.name] : field.default_value
+    return { ...field, value: normaliseFieldValue(field.type, raw) }
+  })
+}
+
+export function isFieldEnabled(field: Pick<ExtensionField, 'enable'>): boolean {
+  return field.enable === true
+}
+
+export function splitLocation(location: unknown): { longitude: string; latitude: string } {
+  const parts = typeof location === 'string' ? location.split(',') : []
+  return { longitude: parts[0] ?? '', latitude: parts[1] ?? '' }
+}
+
+/** Both empty, or both filled with a valid pair (0,0 included); joined as typed. */
+export function locationForSave(longitude: string, latitude: string): string {
+  const lng = longitude.trim()
+  const lat = latitude.trim()
+  if (!lng && !lat) return ''
+  const x = Number(lng)
+  const y = Number(lat)
+  // Unlike the map's check, 0,0 is accepted here: it is what the user typed.
+  const valid = !!lng && !!lat && Number.isFinite(x) && Number.isFinite(y) && Math.abs(x) <= 180 && Math.abs(y) <= 90
+  if (!valid) throw new Error(LOCATION_INVALID)
+  return `${lng},${lat}`
+}
+
+/** The values to write, in field order; fields that are not enabled are left alone. */
+export function collectFieldValues(fields: ExtensionField[]): [string, unknown][] {
+  const out: [string, unknown][] = []
+  for (const field of fields) {
+    if (!isFieldEnabled(field)) continue
+    if (field.type === 'Number') {
+      const raw = field.value
+      if (raw === undefined || raw === null || String(raw).trim() === '') {
+        out.push([field.name, null])
+        continue
+      }
+      const n = Number(raw)
+      if (!Number.isFinite(n)) throw new Error(field.name + NUMBER_INVALID_SUFFIX)
+      out.push([field.name, n])
+    } else {
+      out.push([field.name, field.value])
+    }
+  }
+  return out
+}
+
+function mergeInto(target: unknown, values: [string, unknown][]): unknown {
+  if (Array.isArray(target)) {
+    const next = values.filter(([name]) => !target.some((e) => isObject(e) && e.name === name))
+    const updates = new Map(values)
+    return [
+      ...target.map((entry) =>
+        isObject(entry) && typeof entry.name === 'string' && updates.has(entry.name)
+          ? { ...entry, value: updates.get(entry.name) }
+          : entry,
+      ),
+      ...next.map(([name, value]) => ({ name, value })),
+    ]
+  }
+  return { ...((target ?? {}) as JsonObject), ...Object.fromEntries(values) }
+}
+
+/** The new values merged into the stored ones, keeping their shape and every other key. */
+export function mergeExtensions(stored: StoredExtensions, values: [string, unknown][]): StoredExtensions {
+  if (isObject(stored) && 'extendedInfo' in stored) {
+    return { ...stored, extendedInfo: mergeInto(stored.extendedInfo, values) }
+  }
+  return mergeInto(stored, values) as StoredExtensions
+}
+
+/** Index of the current option, the first when none matches. */
+export function enumIndex(field: ExtensionField): number {
+  const i = (field.options ?? []).findIndex((o) => String(o.value) === String(field.value))
+  return i < 0 ? 0 : i
+}
+
+/** The matching option's label, else the value, else the given fallback. */
+export function enumLabel(field: ExtensionField, fallback: string): string {
+  const option = (field.options ?? []).find((o) => String(o.value) === String(field.value))
+  if (option) return option.label
+  return field.value === undefined || field.value === null || field.value === '' ? fallback : String(field.value)
+}
+
+export interface InformationTabState {
+  longitude: string
+  latitude: string
+  fields: ExtensionField[]
+  loading: boolean
+  saving: boolean
+  editing: boolean
+  loadError: string
+  snapshot: { longitude: string; latitude: string; fields: ExtensionField[] } | null
+  stored: StoredExtensions
+  /** The last address the map reported, with the point it belongs to. */
+  address: { longitude: number; latitude: number; address: string } | null
+  requestCounter: number
+}
+
+export function initialInformationState(): InformationTabState {
+  return {
+    longitude: '',
+    latitude: '',
+    fields: [],
+    loading: false,
+    saving: false,
+    editing: false,
+    loadError: '',
+    snapshot: null,
+    stored: {},
+    address: null,
+    requestCounter: 0,
+  }
+}
+
+export interface InformationTabDeps {
+  platformApi: PlatformApiCall
+  toast: (title: string) => void
+  device: () => DeviceRecord
+  deviceId: () => string
+  onSaved: () => void
+}
+
+const messageOf = (error: unknown) => {
+  const m = (error as { message?: unknown } | null)?.message
+  return typeof m === 'string' ? m : ''
+}
+
+export function createInformationTab(state: InformationTabState, deps: InformationTabDeps) {
+  return {
+    async load(): Promise<void> {
+      const n = ++state.requestCounter
+      if (!deps.deviceId()) return
+      state.loading = true
+      state.editing = false
+      state.snapshot = null
+      state.loadError = ''
+      try {
+        const device = deps.device()
+        const location = splitLocation(device.location)
+        const stored = parseStoredExtensions(device.additional_info)
+        let config: Omit<ExtensionField, 'value'>[] = []
+        if (device.device_config_id) {
+          const answer = await deps.platformApi<{ additional_info?: unknown } | null>(
+            `device_config/${encodeURIComponent(String(device.device_config_id))}`,
+          )
+          if (n !== state.requestCounter) return
+          config = parseConfigFields(answer?.additional_info)
+        }
+        state.longitude = location.longitude
+        state.latitude = location.latitude
+        state.stored = stored
+        state.fields = buildFields(config, storedValues(stored))
+      } catch (error) {
+        if (n === state.requestCounter) state.loadError = messageOf(error) || INFO_LOAD_FAILED
+      } finally {
+        if (n === state.requestCounter) state.loading = false
+      }
+    },
+
+    startEdit() {
+      if (state.loading || state.loadError || state.editing) return
+      state.snapshot = {
+        longitude: state.longitude,
+        latitude: state.latitude,
+        // A JSON round trip: the fields are plain values, and the state may be a reactive proxy.
+        fields: JSON.parse(JSON.stringify(state.fields)) as ExtensionField[],
+      }
+      state.editing = true
+    },
+
+    cancelEdit() {
+      if (state.saving || !state.editing) return
+      if (state.snapshot) {
+        state.longitude = state.snapshot.longitude
+        state.latitude = state.snapshot.latitude
+        state.fields = state.snapshot.fields
+      }
+      state.snapshot = null
+      state.editing = false
+    },
+
+    pick(point: { longitude: number; latitude: number }) {
+      state.longitude = String(point.longitude)
+      state.latitude = String(point.latitude)
+    },
+
+    setAddress(event: { longitude: number; latitude: number; address: string }) {
+      state.address = { ...event }
+    },
+
+    async save(): Promise<void> {
+      if (!state.editing || state.saving || state.loading || state.loadError || !deps.deviceId()) return
+      const n = state.requestCounter
+      let payload: { id: string; location: string; additional_info: string }
+      let merged: StoredExtensions
+      try {
+        const location = locationForSave(state.longitude, state.latitude)
+        merged = mergeExtensions(state.stored, collectFieldValues(state.fields))
+        payload = { id: deps.deviceId(), location, additional_info: JSON.stringify(merged) }
+      } catch (error) {
+        deps.toast(messageOf(error) || SAVE_FAILED)
+        return
+      }
+      state.saving = true
+      try {
+        await deps.platformApi('device', payload, 'PUT')
+        if (n !== state.requestCounter) return
+        state.editing = false
+        state.snapshot = null
+        state.stored = merged
+        deps.toast(SAVE_SUCCEEDED)
+        deps.onSaved()
+      } catch (error) {
+        if (n === state.requestCounter) deps.toast(messageOf(error) || SAVE_FAILED)
+      } finally {
+        state.saving = false
+      }
+    },
+
+    /** The tab is going away: answers still on their way are dropped. */
+    dispose() {
+      state.requestCounter += 1
+    },
+  }
+}
+
+/** Whether the stored or typed pair counts as a location to show on the map. */
+export function hasLocation(state: Pick<InformationTabState, 'longitude' | 'latitude'>): boolean {
+  return checkCoordinate(state.longitude, state.latitude) !== null
+}

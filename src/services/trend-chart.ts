@@ -1,0 +1,228 @@
+/**
+ * The vocabulary of the telemetry history sheet and what it hands to the chart module: time
+ * ranges, aggregation windows and functions, the filters a query is made of, the chart record,
+ * the statistics line and how a record's time and value read in the list.
+ *
+ * Everything here is plain computation; the sheet's own operations (query, paging, export) live
+ * in `device-overview`.
+ */
+import dayjs from 'dayjs'
+import customParseFormat from 'dayjs/plugin/customParseFormat'
+
+dayjs.extend(customParseFormat)
+
+export const INVALID_RANGE = '请选择有效的开始和结束时间'
+export const RANGE_TOO_LONG = '时间范围不能超过一个月'
+
+export type HistorySheetMode = 'history' | 'trend'
+
+export interface TimeRangeOption {
+  label: string
+  /** Hours back from now; 0 for the custom range. */
+  hours: number
+}
+
+export const TIME_RANGES: readonly TimeRangeOption[] = [
+  { label: '自定义时间', hours: 0 },
+  { label: '最近1小时', hours: 1 },
+  { label: '最近24小时', hours: 24 },
+  { label: '最近7天', hours: 168 },
+  { label: '最近30天', hours: 720 },
+]
+export const CUSTOM_RANGE_INDEX = 0
+
+/** The range a sheet opens with: the last hour for a trend, the last day for the raw list. */
+export function initialRangeIndex(mode: HistorySheetMode): number {
+  return mode === 'trend' ? 1 : 2
+}
+
+export const NO_AGGREGATE = 'no_aggregate'
+
+export const AGGREGATE_WINDOWS: readonly { label: string; value: string }[] = [
+  { label: '不聚合', value: NO_AGGREGATE },
+  { label: '每分钟', value: '1m' },
+  { label: '每小时', value: '1h' },
+  { label: '每天', value: '1d' },
+]
+
+export const AGGREGATE_FUNCTIONS: readonly { label: string; value: string }[] = [
+  { label: '平均值', value: 'avg' },
+  { label: '最大值', value: 'max' },
+  { label: '最小值', value: 'min' },
+  { label: '总和', value: 'sum' },
+  { label: '差值', value: 'diff' },
+]
+
+export type ChartType = 'line' | 'bar' | 'scatter'
+
+export const CHART_TYPES: readonly { label: string; value: ChartType }[] = [
+  { label: '折线图', value: 'line' },
+  { label: '柱状图', value: 'bar' },
+  { label: '散点图', value: 'scatter' },
+]
+
+/** The whole record the sheet gives the chart module. */
+export interface ChartRecord {
+  /** Id of the element to draw into. */
+  id: string
+  /** The query the points belong to. */
+  requestId: number
+  type: ChartType
+  /** [time in ms, value], time ascending. */
+  points: [number, number][]
+  unit: string
+}
+
+/** What a query is made of; times in milliseconds since the epoch. */
+export interface HistoryFilters {
+  device_id: string
+  key: string
+  start_time: number
+  end_time: number
+}
+
+export interface FilterInput {
+  deviceId: string
+  key: string
+  rangeIndex: number
+  /** "YYYY-MM-DD" texts of the custom range. */
+  dates: { start: string; end: string }
+  /** "HH:mm" texts of the custom range. */
+  times: { start: string; end: string }
+  now: number
+}
+
+const HOUR_MS = 3_600_000
+
+function customMoment(date: string, time: string, second: '00' | '59'): number {
+  const moment = dayjs(`${date} ${time}:${second}`, 'YYYY-MM-DD HH:mm:ss', true)
+  return moment.isValid() ? moment.valueOf() : NaN
+}
+
+/** The filters the controls stand for; fails with the text to show for an unusable custom range. */
+export function buildFilters(input: FilterInput): HistoryFilters {
+  const range = TIME_RANGES[input.rangeIndex] ?? TIME_RANGES[CUSTOM_RANGE_INDEX]
+  let start: number
+  let end: number
+  if (range.hours > 0) {
+    end = input.now
+    start = end - range.hours * HOUR_MS
+  } else {
+    start = customMoment(input.dates.start, input.times.start, '00')
+    end = customMoment(input.dates.end, input.times.end, '59')
+  }
+  if (!Number.isFinite(start) || !Number.isFinite(end) || start > end) throw new Error(INVALID_RANGE)
+  // Calendar months, not 30 days: January 31st to the last day of February is still one month.
+  if (range.hours === 0 && dayjs(start).add(1, 'month').valueOf() < end) throw new Error(RANGE_TOO_LONG)
+  return { device_id: input.deviceId, key: input.key, start_time: start, end_time: end }
+}
+
+/** The statistic query's own members beside the filters. */
+export function statisticParams(windowIndex: number, aggregateIndex: number): Record<string, string> {
+  const window = (AGGREGATE_WINDOWS[windowIndex] ?? AGGREGATE_WINDOWS[0]).value
+  const params: Record<string, string> = { time_range: 'custom', aggregate_window: window }
+  if (window !== NO_AGGREGATE) params.aggregate_function = (AGGREGATE_FUNCTIONS[aggregateIndex] ?? AGGREGATE_FUNCTIONS[0]).value
+  return params
+}
+
+/** Chart points from history points: sorted by time, as [time, value] pairs. */
+export function chartPoints(points: readonly { ts: number; value: number }[]): [number, number][] {
+  return points
+    .map((p): [number, number] => [p.ts, p.value])
+    .sort((a, b) => a[0] - b[0])
+}
+
+export interface TrendStatistics {
+  min: string
+  max: string
+  average: string
+}
+
+const NO_VALUE = '--'
+
+/** The mean keeps at most three decimals, without trailing zeros. */
+function roundedText(value: number): string {
+  return String(Number(value.toFixed(3)))
+}
+
+export function trendStatistics(values: readonly number[]): TrendStatistics {
+  if (!values.length) return { min: NO_VALUE, max: NO_VALUE, average: NO_VALUE }
+  let min = values[0]
+  let max = values[0]
+  let sum = 0
+  // A loop, not Math.min(...values): a month of raw points would overflow the argument list.
+  for (const v of values) {
+    if (v < min) min = v
+    if (v > max) max = v
+    sum += v
+  }
+  return { min: String(min), max: String(max), average: roundedText(sum / values.length) }
+}
+
+/** Stamps below this are seconds. */
+const SECONDS_LIMIT = 100_000_000_000
+
+const TEXT_FORMATS = ['YYYY-MM-DD HH:mm:ss', 'YYYY-MM-DD HH:mm:ss.SSS', 'YYYY-MM-DD HH:mm', 'YYYY-MM-DDTHH:mm:ss']
+
+/**
+ * A record's time in milliseconds, or NaN: numbers (and digit texts) below 100 000 000 000 are
+ * seconds, larger ones milliseconds; other texts are read as local date-times, or as ISO 8601
+ * with a zone.
+ */
+export function readRecordTime(raw: unknown): number {
+  let stamp: number | null = null
+  if (typeof raw === 'number') stamp = raw
+  else if (typeof raw === 'string') {
+    const text = raw.trim()
+    if (/^-?\d+(\.\d+)?$/.test(text)) stamp = Number(text)
+    else if (text) {
+      const local = dayjs(text, TEXT_FORMATS, true)
+      if (local.isValid()) return local.valueOf()
+      return /[T ]\d{2}:\d{2}.*(Z|[+-]\d{2}:?\d{2})$/i.test(text) ? Date.parse(text) : NaN
+    }
+  }
+  if (stamp === null || !Number.isFinite(stamp)) return NaN
+  return stamp < SECONDS_LIMIT ? stamp * 1000 : stamp
+}
+
+const present = (v: unknown) => v !== undefined && v !== null
+
+function firstPresent(row: Record<string, unknown>, names: readonly string[]): unknown {
+  for (const name of names) if (present(row[name])) return row[name]
+  return undefined
+}
+
+/** "MM-DD HH:mm:ss" of a record's `ts`, `x`, `time` or `timestamp`, or "--". */
+export function recordTimeText(row: unknown): string {
+  if (!row || typeof row !== 'object') return NO_VALUE
+  const ms = readRecordTime(firstPresent(row as Record<string, unknown>, ['ts', 'x', 'time', 'timestamp']))
+  return Number.isFinite(ms) ? dayjs(ms).format('MM-DD HH:mm:ss') : NO_VALUE
+}
+
+/** A record's `value` (else `y`) as text: "--" when absent, JSON text for a structure. */
+export function recordValueText(row: unknown): string {
+  if (!row || typeof row !== 'object') return NO_VALUE
+  const value = firstPresent(row as Record<string, unknown>, ['value', 'y'])
+  if (!present(value)) return NO_VALUE
+  if (typeof value === 'object') return JSON.stringify(value)
+  return String(value)
+}
+
+/** The value column's heading: "值", or "值 (unit)". */
+export function valueHeading(unit: string | undefined): string {
+  return unit ? `值 (${unit})` : '值'
+}
+
+const pad = (n: number) => String(n).padStart(2, '0')
+
+/**
+ * The x axis label of one instant for a series spanning `span` ms: seconds for under a minute,
+ * minutes for under a day, else the date over the time.
+ */
+export function axisTimeLabel(time: number, span: number): string {
+  const d = new Date(time)
+  const hm = `${pad(d.getHours())}:${pad(d.getMinutes())}`
+  if (span < 60_000) return `${hm}:${pad(d.getSeconds())}`
+  if (span < 86_400_000) return hm
+  return `${pad(d.getMonth() + 1)}-${pad(d.getDate())}\n${hm}`
+}

@@ -1,0 +1,169 @@
+/**
+ * The device frame bridge. It runs in the web view next to the overview tab's host element: it
+ * makes the frame for a Lumivo device visualisation, sizes it, takes the page's messages (only from
+ * that frame's window and that page's origin) and posts the feed's packets into it. Everything it
+ * has to tell the tab goes out through the one `onFrameEvent` callback, tagged with the session of
+ * the frame state the frame was made for.
+ */
+import { createLogger, type Logger } from '@/services/log'
+import {
+  jsonCopy,
+  pageOrigin,
+  parsePageMessage,
+  readContentHeight,
+  type FrameEvent,
+  type LumivoFrameState,
+  type MessagePacket,
+} from './frame-messages'
+
+export const LUMIVO_FRAME_TITLE = '设备 Lumivo 可视化'
+export const LUMIVO_LOAD_FAILED = 'Lumivo 页面加载失败，请检查连接地址'
+export const MIN_FRAME_HEIGHT = 160
+export const MAX_FRAME_HEIGHT = 20000
+export const DEFAULT_FRAME_HEIGHT = 480
+
+export interface LumivoBridge {
+  /** Replaces the frame with one for `state` (an empty `url`, or no state, only removes it). */
+  syncFrame(state: LumivoFrameState | null | undefined): void
+  /** Posts the packet's messages, in order, when it belongs to the current frame's session. */
+  sendMessages(packet: MessagePacket | null | undefined): void
+  /** Removes the frame with its listener and watchers. */
+  cleanupFrame(): void
+}
+
+export interface FrameBridgeEnv {
+  /** The web view's window: where page messages arrive. */
+  window: Window
+  document: Document
+  ResizeObserver: typeof ResizeObserver | undefined
+  MutationObserver: typeof MutationObserver | undefined
+  log: Logger
+}
+
+export function webFrameEnv(source: string): FrameBridgeEnv {
+  return {
+    window,
+    document,
+    ResizeObserver: typeof ResizeObserver === 'undefined' ? undefined : ResizeObserver,
+    MutationObserver: typeof MutationObserver === 'undefined' ? undefined : MutationObserver,
+    log: createLogger(source),
+  }
+}
+
+/** Height of the frame before the page reports its own: the canvas aspect at the host's width. */
+export function frameHeightFor(hostWidth: number, canvas: LumivoFrameState['canvas']): number {
+  const width = Number(canvas?.width)
+  const height = Number(canvas?.height)
+  if (width > 0 && height > 0) return Math.max(MIN_FRAME_HEIGHT, (hostWidth * height) / width)
+  return DEFAULT_FRAME_HEIGHT
+}
+
+export function boundContentHeight(height: number): number {
+  return Math.min(MAX_FRAME_HEIGHT, Math.max(MIN_FRAME_HEIGHT, height))
+}
+
+export function createLumivoBridge(
+  onFrameEvent: (event: FrameEvent) => void,
+  overrides: Partial<FrameBridgeEnv> = {},
+): LumivoBridge {
+  const env: FrameBridgeEnv = { ...webFrameEnv('webview/lumivo-bridge'), ...overrides }
+
+  let deviceFrame: HTMLIFrameElement | null = null
+  let frameSession = 0
+  let frameOrigin = ''
+  let frameListener: ((event: MessageEvent) => void) | null = null
+  let sizeWatcher: ResizeObserver | null = null
+  let removalWatcher: MutationObserver | null = null
+
+  function cleanupFrame() {
+    if (frameListener) env.window.removeEventListener('message', frameListener)
+    frameListener = null
+    sizeWatcher?.disconnect()
+    sizeWatcher = null
+    removalWatcher?.disconnect()
+    removalWatcher = null
+    deviceFrame?.remove()
+    deviceFrame = null
+    frameOrigin = ''
+  }
+
+  function syncFrame(state: LumivoFrameState | null | undefined) {
+    cleanupFrame()
+    if (!state?.url) return
+    const host = env.document.getElementById(state.id)
+    if (!host) return
+    const session = state.session
+    const origin = pageOrigin(state.url)
+    if (!origin) {
+      // Only an http(s) page has an origin we can check replies against and target posts to; anything
+      // else (a mistyped setting, a script address) must never be loaded into the app's own document.
+      env.log.warn('refused page address without an http(s) origin')
+      onFrameEvent({ session, error: LUMIVO_LOAD_FAILED })
+      return
+    }
+
+    const frame = env.document.createElement('iframe')
+    frame.title = LUMIVO_FRAME_TITLE
+    frame.referrerPolicy = 'no-referrer'
+    frame.setAttribute('allow', 'fullscreen')
+    Object.assign(frame.style, { display: 'block', width: '100%', border: '0', background: '#ffffff' })
+    deviceFrame = frame
+    frameSession = session
+    frameOrigin = origin
+
+    let sizedWidth = -1
+    const applySizing = () => {
+      sizedWidth = host.getBoundingClientRect().width
+      frame.style.height = `${frameHeightFor(sizedWidth, state.canvas)}px`
+    }
+
+    const listener = (event: MessageEvent) => {
+      if (frame !== deviceFrame) return
+      if (event.source !== frame.contentWindow || event.source === null || event.origin !== frameOrigin) return
+      const message = parsePageMessage(event.data)
+      if (!message) return
+      if (message.type === 'lv:content-height') {
+        const height = readContentHeight(message)
+        if (height !== undefined) frame.style.height = `${boundContentHeight(height)}px`
+        return
+      }
+      onFrameEvent({ session, message })
+    }
+    frameListener = listener
+    env.window.addEventListener('message', listener)
+
+    frame.addEventListener('error', () => {
+      if (frame !== deviceFrame) return
+      onFrameEvent({ session, error: LUMIVO_LOAD_FAILED })
+    })
+
+    frame.src = state.url
+    host.appendChild(frame)
+    applySizing()
+
+    if (env.ResizeObserver) {
+      // The frame's own height changes the host's height, so only a new width (the one input of the
+      // sizing rule) re-applies it; otherwise every reported content height would be undone at once.
+      sizeWatcher = new env.ResizeObserver(() => {
+        if (frame !== deviceFrame) return
+        if (host.getBoundingClientRect().width !== sizedWidth) applySizing()
+      })
+      sizeWatcher.observe(host)
+    }
+    if (env.MutationObserver) {
+      removalWatcher = new env.MutationObserver(() => {
+        if (frame === deviceFrame && !host.isConnected) cleanupFrame()
+      })
+      removalWatcher.observe(env.document, { childList: true, subtree: true })
+    }
+  }
+
+  function sendMessages(packet: MessagePacket | null | undefined) {
+    if (!packet || !deviceFrame || packet.session !== frameSession) return
+    const target = deviceFrame.contentWindow
+    if (!target) return
+    for (const message of packet.messages) target.postMessage(jsonCopy(message), frameOrigin)
+  }
+
+  return { syncFrame, sendMessages, cleanupFrame }
+}
