@@ -80,7 +80,50 @@ const searchIcon = `<svg xmlns="http://www.w3.org/2000/svg" width="24" height="2
 </svg>
 `
 
-/** The PNGs to draw: path under public/static/, SVG, square size in pixels. */
+
+const line = (d, color = '#3d4a5c', width = 1.8) =>
+  `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 24 24" width="24" height="24" fill="none" stroke="${color}" stroke-width="${width}" stroke-linecap="round" stroke-linejoin="round">${d}</svg>\n`
+
+/** Small line icons kept as SVG. */
+const svgIcons = {
+  'icon/device-edit.svg': line('<path d="M4 20h4l10.5-10.5a2.1 2.1 0 0 0-4-4L4 16v4Z"/><path d="m13.5 6.5 4 4"/>'),
+  'icon/device-rotate.svg': line('<path d="M20 11a8 8 0 0 0-14.6-4.5L4 8"/><path d="M4 4v4h4"/><path d="M4 13a8 8 0 0 0 14.6 4.5L20 16"/><path d="M20 20v-4h-4"/>'),
+  'icon/board-check.svg': line('<circle cx="12" cy="12" r="9"/><path d="m8 12.5 2.7 2.7L16.5 9.5"/>', '#1677ff'),
+  'icon/board-home.svg': line('<path d="M4 11 12 4l8 7"/><path d="M6 9.5V20h12V9.5"/><path d="M10 20v-5h4v5"/>'),
+  'icon/board-search.svg': line('<circle cx="11" cy="11" r="6.5"/><path d="m20 20-4.3-4.3"/>'),
+  'icon/board-touch.svg': line('<path d="M9 11V5.5a1.5 1.5 0 0 1 3 0V11"/><path d="M12 10.5V9a1.5 1.5 0 0 1 3 0v2"/><path d="M15 10.5a1.5 1.5 0 0 1 3 0V15a6 6 0 0 1-6 6h-.6a6 6 0 0 1-4.9-2.6L4 14.8a1.5 1.5 0 0 1 2.4-1.8L9 15.5"/>'),
+}
+
+const hub = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 120 120" width="120" height="120">
+  <defs><linearGradient id="g" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="#eef4ff"/><stop offset="1" stop-color="#dce8fb"/></linearGradient></defs>
+  <rect x="6" y="6" width="108" height="108" rx="26" fill="url(#g)"/>
+  <rect x="30" y="44" width="60" height="40" rx="9" fill="#fff" stroke="#1677ff" stroke-width="4"/>
+  <circle cx="44" cy="64" r="5" fill="#1677ff"/><circle cx="60" cy="64" r="5" fill="#67a6ff"/><circle cx="76" cy="64" r="5" fill="#b5d2ff"/>
+  <path d="M46 36a20 20 0 0 1 28 0M52 30a11 11 0 0 1 16 0" fill="none" stroke="#1677ff" stroke-width="4" stroke-linecap="round"/>
+</svg>`
+
+const emptyState = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 240 180" width="240" height="180">
+  <ellipse cx="120" cy="156" rx="84" ry="12" fill="#e8eef8"/>
+  <rect x="62" y="40" width="116" height="96" rx="16" fill="#f3f7fd" stroke="#c9d7ee" stroke-width="4"/>
+  <rect x="82" y="62" width="76" height="10" rx="5" fill="#d7e3f5"/><rect x="82" y="82" width="52" height="10" rx="5" fill="#e3ebf8"/>
+  <circle cx="172" cy="48" r="22" fill="#fff" stroke="#1677ff" stroke-width="4"/><path d="m164 48 6 6 10-12" fill="none" stroke="#1677ff" stroke-width="4" stroke-linecap="round"/>
+</svg>`
+
+const cover = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 320 180" width="320" height="180">
+  <defs><linearGradient id="c" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="#0f2a4d"/><stop offset="1" stop-color="#1a4f8c"/></linearGradient></defs>
+  <rect width="320" height="180" fill="url(#c)"/>
+  <rect x="20" y="20" width="130" height="60" rx="8" fill="#ffffff14"/><rect x="170" y="20" width="130" height="60" rx="8" fill="#ffffff14"/>
+  <path d="M30 150 70 118l34 14 40-40 40 22 40-30 46 24" fill="none" stroke="#67dff0" stroke-width="4" stroke-linecap="round" stroke-linejoin="round"/>
+  <circle cx="85" cy="50" r="18" fill="none" stroke="#67dff0" stroke-width="6" stroke-dasharray="80 200"/>
+  <rect x="190" y="40" width="12" height="28" rx="3" fill="#67dff0"/><rect x="210" y="32" width="12" height="36" rx="3" fill="#3f9cff"/><rect x="230" y="46" width="12" height="22" rx="3" fill="#67dff0"/>
+</svg>`
+
+const avatar = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 120 120" width="120" height="120">
+  <circle cx="60" cy="60" r="60" fill="#dfe9f8"/><circle cx="60" cy="48" r="20" fill="#9fb8dc"/>
+  <path d="M24 100a36 30 0 0 1 72 0" fill="#9fb8dc"/>
+</svg>`
+
+/** The PNGs to draw: path under public/static/, SVG, width, height (square when absent). */
 const pictures = [
   ...Object.entries(tabShapes).flatMap(([name, shapes]) => [
     [`tabbar/${name}.png`, tabIcon(shapes, GREY, false), 81],
@@ -88,6 +131,10 @@ const pictures = [
   ]),
   ['icon/app-mark.png', appMark, 160],
   ['icon/device-rotate.png', rotateIcon, 64],
+  ['image/default-device-hub.png', hub, 120],
+  ['image/device-empty-state-transparent.png', emptyState, 240, 180],
+  ['icon/dashboard-default-cover.png', cover, 320, 180],
+  ['image/uhead.png', avatar, 120],
 ]
 
 function findChromium() {
@@ -109,16 +156,17 @@ function write(relative, data) {
 }
 
 write('icon/device-search.svg', searchIcon)
+for (const [relative, svg] of Object.entries(svgIcons)) write(relative, svg)
 
 const browser = await chromium.launch({ executablePath: findChromium() })
 try {
   const page = await browser.newPage({ deviceScaleFactor: 1 })
-  for (const [relative, svg, size] of pictures) {
-    await page.setViewportSize({ width: size, height: size })
+  for (const [relative, svg, size, height = size] of pictures) {
+    await page.setViewportSize({ width: size, height })
     await page.setContent(
       `<!doctype html><html><body style="margin:0;background:transparent">${svg.replace('<svg ', '<svg style="display:block" ')}</body></html>`,
     )
-    write(relative, await page.screenshot({ omitBackground: true, clip: { x: 0, y: 0, width: size, height: size } }))
+    write(relative, await page.screenshot({ omitBackground: true, clip: { x: 0, y: 0, width: size, height } }))
   }
 } finally {
   await browser.close()
