@@ -5,6 +5,10 @@ import { accountSchema } from './schema/account'
 import { accountSeed } from './seed/accounts'
 import { deviceSchema } from './schema/devices'
 import { deviceSeed } from './seed/devices'
+import { telemetrySeed } from './seed/history'
+import { visualisationSeed } from './seed/visualisation'
+import { telemetrySchema } from './schema/telemetry'
+import { visualisationSchema } from './schema/visualisation'
 
 /** The tables of one domain; statements are idempotent (CREATE ... IF NOT EXISTS). */
 export interface SchemaPart {
@@ -18,6 +22,8 @@ export interface SeedOptions {
   now: number
   /** Devices seeded for the demo tenant (settings `fleetSize`); the devices seed has a default. */
   fleetSize?: number
+  /** Days of telemetry history backfilled (settings `historyDays`); absent or 0 backfills none. */
+  historyDays?: number
 }
 
 /**
@@ -30,8 +36,8 @@ export interface SeedPart {
 }
 
 // New domains add their schema and seed here; a seed added later still runs once on an existing database.
-const SCHEMAS: SchemaPart[] = [accountSchema, deviceSchema]
-const SEEDS: SeedPart[] = [accountSeed, deviceSeed]
+const SCHEMAS: SchemaPart[] = [accountSchema, deviceSchema, telemetrySchema, visualisationSchema]
+const SEEDS: SeedPart[] = [accountSeed, deviceSeed, visualisationSeed, telemetrySeed]
 
 export const DATABASE_FILE = 'demo.sqlite'
 

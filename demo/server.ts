@@ -12,13 +12,26 @@ import { accountRoutes } from './routes/account'
 import { devRoutes } from './routes/dev'
 import { deviceRoutes } from './routes/devices'
 import { fileRoutes } from './routes/files'
+import { lumivoRoutes } from './routes/lumivo-api'
 import { registrationRoutes } from './routes/registration'
+import { telemetryRoutes } from './routes/telemetry'
+import { thingModelRoutes } from './routes/thing-model'
 import type { DemoSettings } from './settings'
 import { installTestApi } from './test-api'
 import { findUserById } from './users'
 
 // One module per family of the Platform API; later families add theirs here.
-const ROUTE_MODULES: RouteModule[] = [accountRoutes, registrationRoutes, fileRoutes, devRoutes, deviceRoutes]
+const ROUTE_MODULES: RouteModule[] = [
+  accountRoutes,
+  registrationRoutes,
+  fileRoutes,
+  devRoutes,
+  deviceRoutes,
+  // After the devices family: they use its status hub and simulation.
+  thingModelRoutes,
+  telemetryRoutes,
+  lumivoRoutes,
+]
 
 const API_PREFIX = '/api/v1/'
 const JSON_BODY_LIMIT = 256 * 1024
@@ -67,6 +80,7 @@ export async function createDemoServer(settings: DemoSettings, options: DemoServ
     password: settings.password,
     now: now(),
     fleetSize: settings.fleetSize,
+    historyDays: settings.historyDays,
   })
 
   const app = Fastify({

@@ -48,6 +48,8 @@ describe('readSettings', () => {
       logRequests: false,
       fleetSize: 60,
       simIntervalMs: 3000,
+      lumivoTokenTtlS: 600,
+      historyDays: 30,
     })
   })
 

@@ -27,6 +27,11 @@ export interface DemoSettings {
   fleetSize?: number
   /** `DEMO_SIM_INTERVAL_MS`, default 3000; 0 stops the device simulation's timer. */
   simIntervalMs?: number
+  // Visualisation and telemetry family (demo/routes/lumivo-api.ts, demo/routes/telemetry.ts).
+  /** `DEMO_LUMIVO_TOKEN_TTL_S`, default 600, at least 300: lifetime of a board service token. */
+  lumivoTokenTtlS?: number
+  /** `DEMO_HISTORY_DAYS`, default 30 (0 to 90): days of telemetry history backfilled on first start; absent backfills none. */
+  historyDays?: number
 }
 
 export const DEFAULT_PASSWORD = 'Demo@2026'
@@ -118,5 +123,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, interfaces?: 
     // Devices family.
     fleetSize: envInteger(env, 'DEMO_FLEET_SIZE', 60, 1, 20000),
     simIntervalMs: envInteger(env, 'DEMO_SIM_INTERVAL_MS', 3000, 0, 3_600_000),
+    // Visualisation and telemetry family.
+    lumivoTokenTtlS: envInteger(env, 'DEMO_LUMIVO_TOKEN_TTL_S', 600, 300, 86_400),
+    historyDays: envInteger(env, 'DEMO_HISTORY_DAYS', 30, 0, 90),
   }
 }

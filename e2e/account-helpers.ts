@@ -54,10 +54,16 @@ export async function openAccount(page: Page, email: string, password: string) {
 
 /** A row of the account centre by its label. */
 export const row = (page: Page, label: string | RegExp) =>
-  accountPage(page).locator('.account-row').filter({ has: page.locator('.label', { hasText: label }) })
+  accountPage(page)
+    .locator('.account-row')
+    .filter({ has: page.locator('.label', { hasText: label }) })
 
 /** Answers the next file chooser the app opens. */
-export async function chooseFile(page: Page, open: () => Promise<void>, file: { name: string; mimeType: string; buffer: Buffer } | string) {
+export async function chooseFile(
+  page: Page,
+  open: () => Promise<void>,
+  file: { name: string; mimeType: string; buffer: Buffer } | string,
+) {
   const chooser = page.waitForEvent('filechooser')
   await open()
   await (await chooser).setFiles(file)

@@ -13,7 +13,8 @@ import {
   toast,
 } from './account-helpers'
 
-const loginForm = (page: import('@playwright/test').Page) => page.locator('form.card').filter({ has: page.locator('input[name=email]') })
+const loginForm = (page: import('@playwright/test').Page) =>
+  page.locator('form.card').filter({ has: page.locator('input[name=email]') })
 const registerPage = (page: import('@playwright/test').Page) => route(page, 'pages/login/register')
 const picture = fileURLToPath(new URL('../public/static/image/uhead.png', import.meta.url))
 
@@ -61,7 +62,12 @@ test.describe('registration', () => {
 
     await signIn(page, email, 'abcd1234')
     const profile = await demo.api('board/user/info', { token: await demo.login(email, 'abcd1234') })
-    expect(profile.data).toMatchObject({ email, authority: 'TENANT_ADMIN', phone_prefix: '+1', phone_number: '12812345678' })
+    expect(profile.data).toMatchObject({
+      email,
+      authority: 'TENANT_ADMIN',
+      phone_prefix: '+1',
+      phone_number: '12812345678',
+    })
   })
 
   test('a taken e-mail shows the server message after the catalogue text', async ({ page }) => {
@@ -131,8 +137,15 @@ test.describe('account centre', () => {
     // What was typed stays on screen; the stored value is normalised.
     await expect(api).toHaveValue('HTTPS://Boards.Example.com/api/')
     const saved = (await stored(page, 'lumivoDeploymentSettings')) as Record<string, Record<string, string>>
-    expect(Object.values(saved)).toEqual([{ platformWebBase: '', lumivoPageUrl: '', lumivoApiBase: 'https://boards.example.com/api' }])
+    expect(Object.values(saved)).toEqual([
+      { platformWebBase: '', lumivoPageUrl: '', lumivoApiBase: 'https://boards.example.com/api' },
+    ])
 
+    await page.locator('.nav-back').click()
+    // Straight back in: the account centre's delayed title (100 ms after its show) must not land here.
+    await configRow.click()
+    await page.waitForTimeout(400)
+    await expect(config.locator('.nav-title')).toHaveText('服务配置')
     await page.locator('.nav-back').click()
     await expect(configRow.locator('.value')).toHaveText('已配置')
   })
@@ -260,7 +273,6 @@ test.describe('password change', () => {
     await openAccount(page, account.email, account.password)
     await row(page, '修改密码').click()
     const pw = route(page, 'pages/account/password')
-    await expect(page.locator('.nav-title').last()).toHaveText('修改密码')
     const fill = async (old: string, next: string, again: string) => {
       await pw.getByPlaceholder('当前密码').fill(old)
       await pw.getByPlaceholder('新密码', { exact: true }).fill(next)
@@ -276,6 +288,8 @@ test.describe('password change', () => {
 
     await fill(account.password, 'Next5678', 'Next5678')
     await expect(toast(page)).toHaveText('密码已修改')
+    // The account centre's delayed title does not land on this page.
+    await expect(page.locator('[data-route="pages/account/password"] .nav-title')).toHaveText('修改密码')
     await expect(pw.getByRole('alert')).toHaveCount(0)
     await expect(pw.getByPlaceholder('当前密码')).toHaveValue('')
     expect(await credential(page, 'password')).toBe('')

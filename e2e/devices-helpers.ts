@@ -34,9 +34,22 @@ export async function openDevices(page: Page) {
   await expect(cards(page).first()).toBeVisible()
 }
 
-/** Scrolls the page's own scroll container to its end. */
+/**
+ * Scrolls the page's own scroll container to its end, passing through a point above it as a finger
+ * would: the host reports reaching the bottom once per arrival there.
+ */
 export async function scrollToEnd(page: Page) {
   await devicesRoute(page)
     .locator('.page-body')
-    .evaluate((el) => el.scrollTo({ top: el.scrollHeight }))
+    .evaluate(async (el) => {
+      el.scrollTo({ top: Math.max(0, el.scrollHeight - el.clientHeight - 400) })
+      await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 30)))
+      el.scrollTo({ top: el.scrollHeight })
+    })
+}
+
+export async function scrollToTop(page: Page) {
+  await devicesRoute(page)
+    .locator('.page-body')
+    .evaluate((el) => el.scrollTo({ top: 0 }))
 }

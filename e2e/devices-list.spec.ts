@@ -1,5 +1,5 @@
 import { demo, expect, stored, test } from './fixtures'
-import { card, cards, chip, deviceList, devicesRoute, fleet, openDevices, scrollToEnd, serverGet } from './devices-helpers'
+import { card, cards, chip, deviceList, devicesRoute, fleet, openDevices, scrollToEnd, scrollToTop, serverGet } from './devices-helpers'
 
 test.beforeEach(async () => {
   await demo.reset()
@@ -30,7 +30,9 @@ test.describe('device list', () => {
       await scrollToEnd(page)
       await expect(deviceList(page)).toHaveAttribute('data-count', String(Math.min(all.total, n * 20)))
     }
-    // the list ends: another scroll to the bottom asks for nothing more
+    // a last full page offers one more; once a short page came, the bottom asks for nothing more
+    if (all.total % 20 === 0) await scrollToEnd(page)
+    await page.waitForTimeout(500)
     const requests: string[] = []
     page.on('request', (r) => r.url().includes('/api/v1/device?') && r.url().includes('page_size=20') && requests.push(r.url()))
     await scrollToEnd(page)
@@ -69,21 +71,31 @@ test.describe('device list', () => {
     await expect(target).not.toHaveClass(/dimmed/)
   })
 
-  test('the stream comes back with the next window change after a network drop', async ({ page }) => {
-    const list = (await serverGet('device', { page: 1, page_size: 40 })).list
+  test('after a network drop the stream comes back with the next window change', async ({ page }) => {
+    const list = (await serverGet('device', { page: 1, page_size: 20 })).list
+    const [first, last] = [list[0].id as string, list[19].id as string]
+    await fleet.setOnline(first, true)
+    await fleet.setOnline(last, true)
     await openDevices(page)
     await page.waitForTimeout(1000)
     await fleet.dropStreams()
-    await fleet.setOnline(list[0].id, false)
-    // cards keep the state of the last list request until the window changes
+    await fleet.setOnline(first, false)
+    // no stream: the cards keep the state of the last list request
     await page.waitForTimeout(800)
-    await expect(card(page, list[0].id)).not.toHaveClass(/dimmed/)
-    await scrollToEnd(page)
-    await expect(deviceList(page)).toHaveAttribute('data-count', '40')
-    await devicesRoute(page).locator('.page-body').evaluate((el) => el.scrollTo({ top: 0 }))
-    await page.waitForTimeout(1000)
-    await fleet.setOnline(list[1].id, false)
-    await expect(card(page, list[1].id)).toHaveClass(/dimmed/)
+    await expect(card(page, first)).not.toHaveClass(/dimmed/)
+
+    // down the list, short of its end: the window now reaches the last card
+    await devicesRoute(page)
+      .locator('.page-body')
+      .evaluate((el) => el.scrollTo({ top: 1000 }))
+    await page.waitForTimeout(1500)
+    await fleet.setOnline(last, false)
+    await expect(card(page, last)).toHaveClass(/dimmed/)
+    await expect(deviceList(page)).toHaveAttribute('data-count', '20')
+
+    // back at the top the window changes again; the new subscription starts with the current state
+    await scrollToTop(page)
+    await expect(card(page, first)).toHaveClass(/dimmed/)
   })
 
   test('searches by name or number and filters by a group from the picker', async ({ page }) => {

@@ -11,7 +11,10 @@ import {
 const API = 'http://a.example.com/api/v1'
 const BOARDS = 'http://a.example.com/lumivo-api'
 
-function setup(profile: PreferenceProfile = { id: 'u1', tenant_id: 't1', authority: 'TENANT_ADMIN' }, stored: Record<string, unknown> = {}) {
+function setup(
+  profile: PreferenceProfile = { id: 'u1', tenant_id: 't1', authority: 'TENANT_ADMIN' },
+  stored: Record<string, unknown> = {},
+) {
   const storage = createMemoryStorage(stored)
   const session: PreferenceSession = { server: API, boardsServer: BOARDS, token: 'tok-1' }
   let answer: () => Promise<PreferenceProfile> = async () => profile
@@ -28,11 +31,23 @@ function setup(profile: PreferenceProfile = { id: 'u1', tenant_id: 't1', authori
 
 describe('preference scope', () => {
   it.each<[string, PreferenceProfile, string]>([
-    ['tenant id and user id', { userId: 'u1', id: 'x', tenantId: 't1', tenant_id: 't2' }, JSON.stringify([API, BOARDS, 't1', 'u1'])],
+    [
+      'tenant id and user id',
+      { userId: 'u1', id: 'x', tenantId: 't1', tenant_id: 't2' },
+      JSON.stringify([API, BOARDS, 't1', 'u1']),
+    ],
     ['older field names', { id: 7, tenant_id: 42 }, JSON.stringify([API, BOARDS, '42', '7'])],
     ['no tenant', { id: 'u1' }, JSON.stringify([API, BOARDS, 'default', 'u1'])],
-    ['system administrator', { id: 'u1', authority: 'SYS_ADMIN', tenantId: 't1' }, JSON.stringify([API, BOARDS, 'corvane-sys-admin', 'u1'])],
-    ['system administrator by role', { id: 'u1', authority: 'TENANT_USER', roles: ['SYS_ADMIN'], tenant_id: 't1' }, JSON.stringify([API, BOARDS, 'corvane-sys-admin', 'u1'])],
+    [
+      'system administrator',
+      { id: 'u1', authority: 'SYS_ADMIN', tenantId: 't1' },
+      JSON.stringify([API, BOARDS, 'corvane-sys-admin', 'u1']),
+    ],
+    [
+      'system administrator by role',
+      { id: 'u1', authority: 'TENANT_USER', roles: ['SYS_ADMIN'], tenant_id: 't1' },
+      JSON.stringify([API, BOARDS, 'corvane-sys-admin', 'u1']),
+    ],
   ])('%s', async (_case, profile, scope) => {
     const s = setup(profile)
     expect((await s.store.open()).scope).toBe(scope)
@@ -126,9 +141,15 @@ describe('handle', () => {
   })
 
   it.each([
-    [{ id: 'b1', name: '' }, { id: 'b1', name: '看板' }],
+    [
+      { id: 'b1', name: '' },
+      { id: 'b1', name: '看板' },
+    ],
     [{ id: 'b1' }, { id: 'b1', name: '看板' }],
-    [{ id: 'b1', name: 12 }, { id: 'b1', name: '12' }],
+    [
+      { id: 'b1', name: 12 },
+      { id: 'b1', name: '12' },
+    ],
     [{ id: '', name: 'x' }, null],
     [{ id: 5, name: 'x' }, null],
     ['b1', null],
@@ -154,7 +175,10 @@ describe('handle', () => {
     expect(s.storage.get(HOME_PREFERENCE_KEY)).toEqual({ [handle.scope]: { id: 'b1', name: 'Plant' } })
     handle.finishGuide('swipe')
     handle.finishGuide('zoom')
-    expect(s.storage.get(GUIDE_PREFERENCE_KEY)).toEqual({ other: { swipe: true }, [handle.scope]: { swipe: true, zoom: true } })
+    expect(s.storage.get(GUIDE_PREFERENCE_KEY)).toEqual({
+      other: { swipe: true },
+      [handle.scope]: { swipe: true, zoom: true },
+    })
     handle.reset()
     expect(s.storage.get(HOME_PREFERENCE_KEY)).toEqual({})
   })
@@ -172,6 +196,10 @@ describe('handle', () => {
     const s = setup()
     const handle = await s.store.open()
     s.storage.set(GUIDE_PREFERENCE_KEY, { [handle.scope]: { swipe: 'true', zoom: 1, operate: true } })
-    expect([handle.guideSeen('swipe'), handle.guideSeen('zoom'), handle.guideSeen('operate')]).toEqual([false, false, true])
+    expect([handle.guideSeen('swipe'), handle.guideSeen('zoom'), handle.guideSeen('operate')]).toEqual([
+      false,
+      false,
+      true,
+    ])
   })
 })

@@ -93,7 +93,11 @@ export function scopeUserId(profile: PreferenceProfile): string {
   return asText(profile.userId) || asText(profile.id)
 }
 
-export function scopeText(session: Pick<PreferenceSession, 'server' | 'boardsServer'>, tenant: string, userId: string): string {
+export function scopeText(
+  session: Pick<PreferenceSession, 'server' | 'boardsServer'>,
+  tenant: string,
+  userId: string,
+): string {
   return JSON.stringify([session.server, session.boardsServer, tenant, userId])
 }
 

@@ -97,7 +97,13 @@ describe('signOut', () => {
     const fake = createFakePlatform()
     fake.credentials.set('access_token', 'tok')
     fake.credentials.set('password', 'pw')
-    for (const [k, v] of Object.entries({ push_id: 'cid-1', wx_code: 'w', ywId: 'y', email: 'a@b.c', serverAddress: 's' })) {
+    for (const [k, v] of Object.entries({
+      push_id: 'cid-1',
+      wx_code: 'w',
+      ywId: 'y',
+      email: 'a@b.c',
+      serverAddress: 's',
+    })) {
       fake.storage.set(k, v)
     }
     const tokenAtCall: Record<string, string> = {}

@@ -99,7 +99,7 @@ function accountDeps(overrides: Partial<AccountDeps>): AccountDeps {
   return {
     platform: overrides.platform ?? platform(),
     apiRequest: overrides.apiRequest ?? defaultApiRequest,
-    log: overrides.log ?? createLogger('pages/account/index'),
+    log: overrides.log ?? createLogger('services/account'),
   }
 }
 
@@ -116,7 +116,8 @@ export async function fetchUserProfile(overrides: Partial<AccountDeps> = {}): Pr
   }
 }
 
-export type SignOutResult = { ok: false } | { ok: true; /** Settles when the push id call has answered. */ unbinding: Promise<void> }
+export type SignOutResult =
+  { ok: false } | { ok: true; /** Settles when the push id call has answered. */ unbinding: Promise<void> }
 
 /**
  * Signs out. Only a server that confirmed the sign-out ends the session here; otherwise the user

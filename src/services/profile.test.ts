@@ -29,7 +29,12 @@ describe('phone from the profile', () => {
     ['no prefix: +86', { phone_number: '13812345678' }, '+86', '13812345678'],
     ['number as a number', { phone_prefix: '+44', phone_number: 7700900123 }, '+44', '7700900123'],
     ['"+852" and eight digits, no prefix', { phone_number: '+85212345678' }, '+852', '12345678'],
-    ['prefixed number wins over the stored prefix', { phone_prefix: '+86', phone_number: '+1 2025550100' }, '+1', '2025550100'],
+    [
+      'prefixed number wins over the stored prefix',
+      { phone_prefix: '+86', phone_number: '+1 2025550100' },
+      '+1',
+      '2025550100',
+    ],
     ['unknown prefix stays in the number', { phone_prefix: '+86', phone_number: '+999123' }, '+86', '+999123'],
     ['mobile "+1-" and ten digits', { phone_number: '', mobile: '+1-2025550100' }, '+1', '2025550100'],
     ['mobile with extra pieces', { mobile: '+44-7700-900123' }, '+44', '7700'],
@@ -127,13 +132,18 @@ describe('profile requests', () => {
   it.each([
     [{ code: 200 }, { kind: 'saved' }],
     [{ code: '200' }, { kind: 'saved' }],
-    [{ code: 200002, message: 'Please enter a valid phone number' }, { kind: 'refused', message: 'Please enter a valid phone number' }],
+    [
+      { code: 200002, message: 'Please enter a valid phone number' },
+      { kind: 'refused', message: 'Please enter a valid phone number' },
+    ],
     [{ code: 500 }, { kind: 'refused', message: '' }],
     [new Error('offline'), { kind: 'failed' }],
   ])('saving answer %j → %j', async (answer, result) => {
     const apiRequest = api(answer)
     const form = profileToForm({ name: 'Ada' })
-    expect(await saveProfile(form, { platform: createFakePlatform().platform, apiRequest, log: quiet() })).toEqual(result)
+    expect(await saveProfile(form, { platform: createFakePlatform().platform, apiRequest, log: quiet() })).toEqual(
+      result,
+    )
     expect(apiRequest).toHaveBeenCalledWith('/api/v1/board/user/update', profileUpdatePayload(form), 'POST')
   })
 })
@@ -164,7 +174,11 @@ describe('avatar upload', () => {
 
   it.each([
     ['a JSON text answer', { data: '{"code":"200","data":{"path":"files/t.png"}}' }, { ok: true, path: 'files/t.png' }],
-    ['a refusal', { data: { code: 200007, message: 'Only PNG, JPEG, GIF or WebP pictures can be uploaded' } }, { ok: false, message: 'Only PNG, JPEG, GIF or WebP pictures can be uploaded' }],
+    [
+      'a refusal',
+      { data: { code: 200007, message: 'Only PNG, JPEG, GIF or WebP pictures can be uploaded' } },
+      { ok: false, message: 'Only PNG, JPEG, GIF or WebP pictures can be uploaded' },
+    ],
     ['success without a path', { data: { code: 200, data: {} } }, { ok: false, message: '' }],
     ['a body that does not parse', { statusCode: 502, data: '<html>bad gateway</html>' }, { ok: false, message: '' }],
   ])('%s', async (_case, answer, result) => {

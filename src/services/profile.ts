@@ -89,7 +89,10 @@ export function prefixIndex(prefix: string): number | null {
 }
 
 export function languageIndex(code: string): number {
-  return Math.max(0, PROFILE_LANGUAGES.findIndex((l) => l.code === code))
+  return Math.max(
+    0,
+    PROFILE_LANGUAGES.findIndex((l) => l.code === code),
+  )
 }
 
 export function languageLabelAt(index: number): string {
@@ -154,7 +157,7 @@ function profileDeps(overrides: Partial<ProfileDeps>): ProfileDeps {
   return {
     platform: overrides.platform ?? platform(),
     apiRequest: overrides.apiRequest ?? defaultApiRequest,
-    log: overrides.log ?? createLogger('pages/account/edit'),
+    log: overrides.log ?? createLogger('services/profile'),
     defaultServer: overrides.defaultServer,
   }
 }

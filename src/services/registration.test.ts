@@ -86,8 +86,14 @@ describe('registration checks', () => {
   })
 
   it('validateForm reports only the first failing field, in form order', () => {
-    expect(validateForm(form({ email: 'x', phone: '1', code: '' }))).toEqual({ field: 'email', error: E + 'invalidEmail' })
-    expect(validateForm(form({ phone: '1', pwd: 'short', code: '' }))).toEqual({ field: 'phone', error: E + 'invalidPhone' })
+    expect(validateForm(form({ email: 'x', phone: '1', code: '' }))).toEqual({
+      field: 'email',
+      error: E + 'invalidEmail',
+    })
+    expect(validateForm(form({ phone: '1', pwd: 'short', code: '' }))).toEqual({
+      field: 'phone',
+      error: E + 'invalidPhone',
+    })
     expect(validateForm(form({ confirmPwd: 'other123', code: '' }))).toEqual({
       field: 'confirmPwd',
       error: E + 'passwordMismatch',
@@ -130,8 +136,14 @@ describe('registration requests', () => {
     [{ code: 400, message: 'bad' }, { kind: 'ok' }],
     [{ code: 401 }, { kind: 'ok' }],
     [{ code: 200000 }, { kind: 'ok' }],
-    [{ code: 200001, message: 'Email is already registered' }, { kind: 'refused', message: 'Email is already registered' }],
-    [{ code: '200004', message: 'taken' }, { kind: 'refused', message: 'taken' }],
+    [
+      { code: 200001, message: 'Email is already registered' },
+      { kind: 'refused', message: 'Email is already registered' },
+    ],
+    [
+      { code: '200004', message: 'taken' },
+      { kind: 'refused', message: 'taken' },
+    ],
     ['<html>gateway</html>', { kind: 'failed', message: '' }],
     [{ message: 'no code' }, { kind: 'failed', message: '' }],
     [new Error('请求超时，请检查网络后重试'), { kind: 'failed', message: '请求超时，请检查网络后重试' }],

@@ -112,7 +112,8 @@ export function isFormComplete(form: RegisterForm): boolean {
  * How a registration call ended. `refused`: the server answered with a failure code and its
  * message; `failed`: no usable answer (network, time-out, error status, a body that is no envelope).
  */
-export type RegistrationOutcome = { kind: 'ok' } | { kind: 'refused'; message: string } | { kind: 'failed'; message: string }
+export type RegistrationOutcome =
+  { kind: 'ok' } | { kind: 'refused'; message: string } | { kind: 'failed'; message: string }
 
 export interface RegistrationDeps {
   apiRequest: typeof defaultApiRequest

@@ -13,7 +13,9 @@ function storage(extra: Record<string, unknown> = {}) {
 
 describe('service configuration screen logic', () => {
   it('opens with the stored record and the derived defaults', () => {
-    const store = storage({ [DEPLOYMENT_SETTINGS_KEY]: { [ORIGIN]: { lumivoApiBase: 'https://boards.example.com/api' } } })
+    const store = storage({
+      [DEPLOYMENT_SETTINGS_KEY]: { [ORIGIN]: { lumivoApiBase: 'https://boards.example.com/api' } },
+    })
     const state = loadServiceConfig(store)
     expect(state.form).toEqual({ ...empty, lumivoApiBase: 'https://boards.example.com/api' })
     expect(state.defaults).toEqual({
@@ -36,7 +38,11 @@ describe('service configuration screen logic', () => {
   it('stores addresses normalised and derives the page from the front end; other servers stay', () => {
     const other = { 'http://other.example.com': { ...empty, lumivoApiBase: 'http://x.example.com' } }
     const store = storage({ [DEPLOYMENT_SETTINGS_KEY]: other })
-    const form = { platformWebBase: ' HTTPS://Web.Example.COM:8443/Portal/ ', lumivoPageUrl: 'https://p.example.com/app/index.html', lumivoApiBase: '' }
+    const form = {
+      platformWebBase: ' HTTPS://Web.Example.COM:8443/Portal/ ',
+      lumivoPageUrl: 'https://p.example.com/app/index.html',
+      lumivoApiBase: '',
+    }
     const saved = saveServiceConfig(form, store)
     expect(saved).toEqual({
       ok: true,
@@ -49,7 +55,11 @@ describe('service configuration screen logic', () => {
     })
     expect(store.get(DEPLOYMENT_SETTINGS_KEY)).toEqual({
       ...other,
-      [ORIGIN]: { platformWebBase: 'https://web.example.com:8443/Portal', lumivoPageUrl: 'https://p.example.com/app/index.html', lumivoApiBase: '' },
+      [ORIGIN]: {
+        platformWebBase: 'https://web.example.com:8443/Portal',
+        lumivoPageUrl: 'https://p.example.com/app/index.html',
+        lumivoApiBase: '',
+      },
     })
     // The screen keeps what was typed; the next visit shows the stored, normalised form.
     expect(form.platformWebBase).toBe(' HTTPS://Web.Example.COM:8443/Portal/ ')
@@ -68,7 +78,11 @@ describe('service configuration screen logic', () => {
   it('with an invalid stored server address the page opens with its error and every save fails with it', () => {
     const store = storage({ serverAddress: 'iot.example.com' })
     const state = loadServiceConfig(store)
-    expect(state).toEqual({ form: empty, defaults: null, error: expect.stringMatching(/^Corvane 服务器地址必须是完整的/) })
+    expect(state).toEqual({
+      form: empty,
+      defaults: null,
+      error: expect.stringMatching(/^Corvane 服务器地址必须是完整的/),
+    })
     expect(platformWebPlaceholder(state.defaults)).toBe('https://服务器域名:8080')
     expect(saveServiceConfig({ ...empty }, store)).toEqual({ ok: false, error: state.error })
     expect(store.get(DEPLOYMENT_SETTINGS_KEY)).toBeUndefined()

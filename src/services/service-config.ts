@@ -37,7 +37,11 @@ export function loadServiceConfig(storage?: KeyValueStorage): ServiceConfigState
     return { form, defaults: null, error: messageOf(err, READ_FAILED) }
   }
   try {
-    return { form, defaults: resolveDeploymentAddresses(storage ? { ...storedOverrides(storage), storage } : undefined), error: '' }
+    return {
+      form,
+      defaults: resolveDeploymentAddresses(storage ? { ...storedOverrides(storage), storage } : undefined),
+      error: '',
+    }
   } catch (err) {
     return { form, defaults: null, error: messageOf(err, READ_FAILED) }
   }

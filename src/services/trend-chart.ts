@@ -112,7 +112,7 @@ export function buildFilters(input: FilterInput): HistoryFilters {
     end = customMoment(input.dates.end, input.times.end, '59')
   }
   if (!Number.isFinite(start) || !Number.isFinite(end) || start > end) throw new Error(INVALID_RANGE)
-  // Calendar months, not 30 days: January 31st to the last day of February is still one month.
+  // A calendar month, not 30 days: from January 31st the month ends on the last day of February.
   if (range.hours === 0 && dayjs(start).add(1, 'month').valueOf() < end) throw new Error(RANGE_TOO_LONG)
   return { device_id: input.deviceId, key: input.key, start_time: start, end_time: end }
 }

@@ -5,7 +5,7 @@
  * has to tell the tab goes out through the one `onFrameEvent` callback, tagged with the session of
  * the frame state the frame was made for.
  */
-import { createLogger, type Logger } from '@/services/log'
+import { webFrameEnv, type FrameBridgeEnv } from './frame-env'
 import {
   jsonCopy,
   pageOrigin,
@@ -29,25 +29,6 @@ export interface LumivoBridge {
   sendMessages(packet: MessagePacket | null | undefined): void
   /** Removes the frame with its listener and watchers. */
   cleanupFrame(): void
-}
-
-export interface FrameBridgeEnv {
-  /** The web view's window: where page messages arrive. */
-  window: Window
-  document: Document
-  ResizeObserver: typeof ResizeObserver | undefined
-  MutationObserver: typeof MutationObserver | undefined
-  log: Logger
-}
-
-export function webFrameEnv(source: string): FrameBridgeEnv {
-  return {
-    window,
-    document,
-    ResizeObserver: typeof ResizeObserver === 'undefined' ? undefined : ResizeObserver,
-    MutationObserver: typeof MutationObserver === 'undefined' ? undefined : MutationObserver,
-    log: createLogger(source),
-  }
 }
 
 /** Height of the frame before the page reports its own: the canvas aspect at the host's width. */

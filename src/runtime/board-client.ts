@@ -1,0 +1,312 @@
+/**
+ * Board service client: the Lumivo board REST API, reached with a short-lived bearer token that
+ * single sign-on gives in exchange for the Corvane token and the user's profile.
+ *
+ * ```ts
+ * const client = createBoardClient()          // binds to the token and addresses in force now
+ * await client.dashboards({ page: 1, keyword }) // {data: rows, meta: {totalPages, total}}
+ * await client.preview(id)                     // {dashboard, token, platformToken, addresses}
+ * await client.thumbnail(id)                   // image text or ''
+ * await client.projects()                      // every project, page after page
+ * ```
+ *
+ * Every client is bound to the scope (access token, Platform API base, board API base) it was made
+ * in. The one process-wide token cache belongs to one scope at a time: making a client under
+ * another scope replaces it, and from then on the older clients fail their next scope check. A
+ * screen that meets `SCOPE_CHANGED` makes a new client.
+ *
+ * Failures are `Error`s whose message is the text to show; HTTP status failures are
+ * `BoardServiceError`s carrying `statusCode` (403 and 404 are told apart by the board viewer).
+ */
+import { platform, type Clock, type HttpClient, type KeyValueStorage } from '@/platform'
+import { ACCESS_TOKEN_KEY, platformApi as defaultPlatformApi } from '@/services/api-client'
+import { resolveDeploymentAddresses, type DeploymentAddresses } from '@/services/deployment'
+import { createLogger, type Logger } from '@/services/log'
+import { request, type RequestResponse } from '@/services/request'
+import { firstText, isBlank, isRecord } from './records'
+
+export const SCOPE_CHANGED = '登录或服务器已切换，请重新打开看板'
+export const NO_USER_IDENTITY = '无法获取当前用户身份'
+export const BOARD_AUTH_FAILED = '看板认证失败，请检查登录状态和服务配置'
+export const BOARD_UNREACHABLE = '无法连接看板服务，请检查网络或服务配置'
+export const BOARD_FORBIDDEN = '没有权限查看此看板'
+export const BOARD_NOT_FOUND = '看板已删除或不可访问'
+export const BOARD_LOAD_FAILED = '看板加载失败，请重试'
+export const BOARD_BAD_FORMAT = '看板服务返回格式异常'
+
+export const BOARD_REQUEST_TIMEOUT = 20000
+/** How long a board token is used after its exchange. */
+export const BOARD_TOKEN_LIFETIME = 300000
+export const DASHBOARD_PAGE_SIZE = 20
+export const PROJECT_PAGE_SIZE = 100
+/** A service that never returns a short page and gives no page count still ends here. */
+export const MAX_PROJECT_PAGES = 1000
+
+/**
+ * The profile has no e-mail: the board service still wants one, stable per user. The ".invalid"
+ * top-level name is reserved, so this can never be somebody's real address.
+ */
+export const FALLBACK_EMAIL_DOMAIN = 'users.corvane.invalid'
+export const DEFAULT_USER_NAME = 'Corvane User'
+export const SYS_ADMIN_TENANT_ID = 'corvane-sys-admin'
+export const DEFAULT_TENANT_ID = 'default'
+
+/** The `user/detail` fields that single sign-on (and the preference store) read. */
+export interface UserProfile {
+  userId?: unknown
+  id?: unknown
+  authority?: unknown
+  roles?: unknown
+  email?: unknown
+  userName?: unknown
+  tenantId?: unknown
+  tenant_id?: unknown
+  [field: string]: unknown
+}
+
+export interface SsoBody {
+  platform: 'corvane'
+  platformToken: string
+  userInfo: { id: string; email: string; name: string; tenantId: string }
+  role: 'SUPER_ADMIN' | 'TENANT_ADMIN' | 'EDITOR'
+}
+
+/** An HTTP status failure of the board service. */
+export class BoardServiceError extends Error {
+  constructor(
+    message: string,
+    readonly statusCode: number,
+  ) {
+    super(message)
+    this.name = 'BoardServiceError'
+  }
+}
+
+export function profileUserId(profile: UserProfile | null | undefined): string {
+  return profile ? firstText(profile.userId, profile.id) : ''
+}
+
+export function isSystemAdmin(profile: UserProfile): boolean {
+  return profile.authority === 'SYS_ADMIN' || (Array.isArray(profile.roles) && profile.roles.includes('SYS_ADMIN'))
+}
+
+/** The single sign-on body; shared with the device visualisation feed, which signs on by itself. */
+export function buildSsoBody(profile: UserProfile, platformToken: string): SsoBody {
+  const admin = isSystemAdmin(profile)
+  const userName = firstText(profile.userName)
+  return {
+    platform: 'corvane',
+    platformToken,
+    userInfo: {
+      id: profileUserId(profile),
+      email: firstText(profile.email) || `${userName}@${FALLBACK_EMAIL_DOMAIN}`,
+      name: userName || DEFAULT_USER_NAME,
+      tenantId: admin ? SYS_ADMIN_TENANT_ID : firstText(profile.tenantId, profile.tenant_id) || DEFAULT_TENANT_ID,
+    },
+    role: admin ? 'SUPER_ADMIN' : profile.authority === 'TENANT_ADMIN' ? 'TENANT_ADMIN' : 'EDITOR',
+  }
+}
+
+export const isSuccessStatus = (status: number) => status >= 200 && status <= 299
+
+/** A rejection of `request` that is an answer with a status (as opposed to no answer at all). */
+export function asResponse(failure: unknown): RequestResponse | null {
+  return isRecord(failure) && typeof failure.statusCode === 'number' && 'data' in failure ? (failure as unknown as RequestResponse) : null
+}
+
+/** The record behind the process-wide Board token cache. */
+export interface BoardTokenCache {
+  readonly scope: string
+  token: string
+  expiresAt: number
+  pending: Promise<void> | null
+}
+
+let boardTokenCache: BoardTokenCache | null = null
+
+export interface BoardDashboardsResult {
+  data: Record<string, unknown>[]
+  meta?: { totalPages?: unknown; total?: unknown; [member: string]: unknown }
+  [member: string]: unknown
+}
+
+export interface BoardPreview {
+  dashboard: unknown
+  token: string
+  platformToken: string
+  addresses: DeploymentAddresses
+}
+
+export interface BoardClient {
+  preview(boardId: string): Promise<BoardPreview>
+  projects(): Promise<unknown[]>
+  dashboards(query?: Record<string, unknown>): Promise<BoardDashboardsResult>
+  thumbnail(boardId: string): Promise<string>
+}
+
+export interface BoardClientDeps {
+  http: HttpClient
+  storage: KeyValueStorage
+  clock: Clock
+  /** The access token stored now. Default: the platform's credential store. */
+  readToken: () => string
+  /** Default: `resolveDeploymentAddresses()`, evaluated at each check. */
+  resolveAddresses: () => DeploymentAddresses
+  /** Default: the app's `platformApi`. */
+  platformApi: <T = unknown>(path: string, data?: unknown, method?: string) => Promise<T>
+  log: Logger
+}
+
+const defaultLog = createLogger('runtime/board-client')
+
+function clientDeps(overrides: Partial<BoardClientDeps>): BoardClientDeps {
+  const o = overrides
+  const p = o.http && o.storage && o.clock && o.readToken ? null : platform()
+  return {
+    http: o.http ?? p!.http,
+    storage: o.storage ?? p!.storage,
+    clock: o.clock ?? p!.clock,
+    readToken: o.readToken ?? (() => p!.credentials.get(ACCESS_TOKEN_KEY)),
+    resolveAddresses: o.resolveAddresses ?? (() => resolveDeploymentAddresses()),
+    platformApi: o.platformApi ?? defaultPlatformApi,
+    log: o.log ?? defaultLog,
+  }
+}
+
+function statusError(status: number): BoardServiceError {
+  const text = status === 403 ? BOARD_FORBIDDEN : status === 404 ? BOARD_NOT_FOUND : BOARD_LOAD_FAILED
+  return new BoardServiceError(text, status)
+}
+
+/**
+ * Makes a client bound to the token and addresses in force now. Arguments exist for tests and the
+ * native shell; the app calls it without any.
+ */
+export function createBoardClient(overrides: Partial<BoardClientDeps> = {}): BoardClient {
+  const deps = clientDeps(overrides)
+  const platformToken = deps.readToken()
+  const addresses = deps.resolveAddresses()
+  const scope = JSON.stringify([platformToken, addresses.corvaneApiBase, addresses.lumivoApiBase])
+  if (!boardTokenCache || boardTokenCache.scope !== scope) {
+    boardTokenCache = { scope, token: '', expiresAt: 0, pending: null }
+  }
+  const cache = boardTokenCache
+  let latestToken = ''
+
+  /** Run before every request, after every wait and before a result is handed back. */
+  function checkScope(): void {
+    const token = deps.readToken()
+    if (!platformToken || token !== platformToken) throw new Error(SCOPE_CHANGED)
+    const now = deps.resolveAddresses()
+    if (now.lumivoApiBase !== addresses.lumivoApiBase || now.corvaneApiBase !== addresses.corvaneApiBase) throw new Error(SCOPE_CHANGED)
+    if (boardTokenCache !== cache) throw new Error(SCOPE_CHANGED)
+  }
+
+  async function send(method: 'GET' | 'POST', path: string, data: Record<string, unknown>, bearer?: string): Promise<RequestResponse> {
+    const header: Record<string, string> = { 'content-type': 'application/json' }
+    if (bearer !== undefined) header.Authorization = 'Bearer ' + bearer
+    try {
+      return await request(
+        { url: `${addresses.lumivoApiBase}/${path}`, method, data, header, timeout: BOARD_REQUEST_TIMEOUT },
+        { http: deps.http, storage: deps.storage, clock: deps.clock },
+      )
+    } catch (failure) {
+      // `request` rejects non-2xx answers with the answer itself; those are statuses to read.
+      const answer = asResponse(failure)
+      if (answer) return answer
+      checkScope()
+      throw new Error(BOARD_UNREACHABLE)
+    }
+  }
+
+  async function exchange(): Promise<void> {
+    const profile = await deps.platformApi<UserProfile>('user/detail')
+    checkScope()
+    if (!profileUserId(profile)) throw new Error(NO_USER_IDENTITY)
+    const res = await send('POST', 'auth/sso', buildSsoBody(profile, platformToken) as unknown as Record<string, unknown>)
+    const accessToken = isRecord(res.data) ? res.data.accessToken : undefined
+    if (!isSuccessStatus(res.statusCode) || typeof accessToken !== 'string' || accessToken === '') {
+      deps.log.warn('single sign-on refused with status', res.statusCode)
+      throw new Error(BOARD_AUTH_FAILED)
+    }
+    checkScope()
+    // Token and expiry land together, and only after the scope check, so no failure leaves half a token.
+    cache.token = accessToken
+    cache.expiresAt = deps.clock.now() + BOARD_TOKEN_LIFETIME
+  }
+
+  async function obtainToken(): Promise<string> {
+    checkScope()
+    if (!(cache.token && deps.clock.now() < cache.expiresAt)) {
+      if (!cache.pending) {
+        const pending = exchange()
+        cache.pending = pending
+        const clear = () => {
+          if (cache.pending === pending) cache.pending = null
+        }
+        pending.then(clear, clear)
+      }
+      await cache.pending
+    }
+    checkScope()
+    latestToken = cache.token
+    return cache.token
+  }
+
+  async function authorised(path: string, query: Record<string, unknown>, retry: boolean): Promise<unknown> {
+    checkScope()
+    const token = await obtainToken()
+    const res = await send('GET', path, query, token)
+    checkScope()
+    if (res.statusCode === 401) {
+      // Another request may have exchanged meanwhile; its newer token stays.
+      if (cache.token === token) {
+        cache.token = ''
+        cache.expiresAt = 0
+      }
+      if (retry) return authorised(path, query, false)
+    }
+    if (!isSuccessStatus(res.statusCode)) throw statusError(res.statusCode)
+    checkScope()
+    if ((path === 'projects' || path === 'dashboards') && !(isRecord(res.data) && Array.isArray(res.data.data))) {
+      throw new Error(BOARD_BAD_FORMAT)
+    }
+    return res.data
+  }
+
+  const boardPath = (boardId: string) => 'dashboards/' + encodeURIComponent(boardId)
+
+  return {
+    async preview(boardId) {
+      const body = await authorised(boardPath(boardId), {}, true)
+      checkScope()
+      const dashboard = isRecord(body) && body.data !== undefined ? body.data : body
+      return { dashboard, token: latestToken, platformToken, addresses }
+    },
+
+    async projects() {
+      const all: unknown[] = []
+      for (let page = 1; page <= MAX_PROJECT_PAGES; page++) {
+        const body = (await authorised('projects', { page, limit: PROJECT_PAGE_SIZE }, true)) as BoardDashboardsResult
+        all.push(...body.data)
+        const totalPages = Number(isRecord(body.meta) ? body.meta.totalPages : undefined)
+        if (Number.isFinite(totalPages) && totalPages !== 0 && !isBlank(body.meta?.totalPages)) {
+          if (page >= totalPages) break
+        } else if (body.data.length < PROJECT_PAGE_SIZE) break
+      }
+      return all
+    },
+
+    async dashboards(query = {}) {
+      return (await authorised('dashboards', { limit: DASHBOARD_PAGE_SIZE, ...query }, true)) as BoardDashboardsResult
+    },
+
+    async thumbnail(boardId) {
+      const body = await authorised(boardPath(boardId) + '/thumbnail', {}, true)
+      if (!isRecord(body)) return ''
+      if (typeof body.thumbnail === 'string' && body.thumbnail) return body.thumbnail
+      if (isRecord(body.data) && typeof body.data.thumbnail === 'string') return body.data.thumbnail
+      return ''
+    },
+  }
+}
