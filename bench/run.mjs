@@ -5,6 +5,8 @@ const only = process.argv.slice(2)
 const suites = [
   ['startup', './startup.mjs'],
   ['devices', './devices.mjs'],
+  ['frame-roundtrip', './frame-roundtrip.mjs'],
+  ['runtime', './runtime.mjs'],
 ]
 for (const [name, file] of suites) {
   if (only.length && !only.includes(name)) continue

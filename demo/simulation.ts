@@ -75,6 +75,9 @@ export interface FloodState {
   targets: 'subscribed' | number
 }
 
+/** Told about every step: the status records it published (devices that reported or dropped) and its time. */
+export type StepListener = (records: StatusRecord[], now: number) => void
+
 export const DEFAULT_SIM_INTERVAL_MS = 3000
 const FLOOD_TICK_MS = 100
 /** Below this a timer would only burn CPU; shorter settings are raised to it. */
@@ -91,6 +94,7 @@ export class DeviceSimulation {
   private paused = false
   private started = false
   private steps = 0
+  private readonly stepListeners: StepListener[] = []
   private readonly random: () => number
   private readonly intervalMs: number
   private readonly loadAll: Database.Statement<[], SimDevice>
@@ -149,8 +153,23 @@ export class DeviceSimulation {
   /** Runs one step now; returns the records published. */
   step(): StatusRecord[] {
     this.steps++
-    const changes = planStep(this.loadAll.all(), this.random, this.options.now(), this.options.step)
-    return this.apply(changes)
+    const now = this.options.now()
+    const changes = planStep(this.loadAll.all(), this.random, now, this.options.step)
+    const records = this.apply(changes)
+    for (const listener of this.stepListeners) {
+      // Another family's work on the step (moving reported values) must not stop the status moves.
+      try {
+        listener(records, now)
+      } catch (error) {
+        this.options.log.error('[simulation] step listener failed', error)
+      }
+    }
+    return records
+  }
+
+  /** Runs after every step (timer or on request) with the records it published and its time. */
+  onStep(listener: StepListener): void {
+    this.stepListeners.push(listener)
   }
 
   /** Sets one activated device online (reporting now) or offline; null when there is no such device. */

@@ -1,4 +1,5 @@
-import { demo, demoUrl, expect, signIn, accounts, type Page } from './fixtures'
+import type { Page } from '@playwright/test'
+import { demo, demoUrl, expect, signIn, accounts } from './fixtures'
 
 export const devicesRoute = (page: Page) => page.locator('[data-route="pages/devices/index"]')
 export const cards = (page: Page) => devicesRoute(page).locator('.device-card')

@@ -31,7 +31,12 @@ function scriptedFeed(start: () => Promise<StartResult>) {
     handle: (m: ForwardedPageMessage) => Promise<unknown>
   }[] = []
   const createFeed = (options: OverviewFeedOptions): OverviewFeed => {
-    const entry = { options, handled: [] as ForwardedPageMessage[], stopped: false, handle: async () => undefined as unknown }
+    const entry = {
+      options,
+      handled: [] as ForwardedPageMessage[],
+      stopped: false,
+      handle: (async () => undefined) as (m: ForwardedPageMessage) => Promise<unknown>,
+    }
     feeds.push(entry)
     return {
       start,
@@ -184,7 +189,7 @@ describe('feed messages towards the frame', () => {
     expect(state.messagePacket?.messages).toEqual([data(3)])
   })
 
-  it('drops messages of an earlier attempt, packed or not', async () => {
+  it('drops messages of an earlier attempt, pending or late, so none reaches the new frame', async () => {
     const { state, tab, feeds } = setup()
     await tab.reload()
     feeds[0].options.onMessage(data(1))
@@ -192,6 +197,9 @@ describe('feed messages towards the frame', () => {
     feeds[0].options.onMessage(data(2))
     vi.advanceTimersByTime(0)
     expect(state.messagePacket).toBeNull()
+    feeds[1].options.onMessage(data(3))
+    vi.advanceTimersByTime(0)
+    expect(state.messagePacket).toMatchObject({ session: 2, messages: [data(3)] })
   })
 })
 

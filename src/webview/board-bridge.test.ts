@@ -1,8 +1,22 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest'
-import { BOARD_FRAME_TITLE, BOARD_LOAD_FAILED, BOARD_RENDER_FAILED, createBoardBridge, type BoardBridge } from './board-bridge'
+import {
+  BOARD_FRAME_TITLE,
+  BOARD_LOAD_FAILED,
+  BOARD_RENDER_FAILED,
+  createBoardBridge,
+  type BoardBridge,
+} from './board-bridge'
 import type { BoardFrameState, FrameEvent, MessagePacket } from './frame-messages'
-import { makeHost, ManualResizeObserver, postFromPage, settle, silentLog, trackFrames, type TrackedFrame } from './frame-test-support'
+import {
+  makeHost,
+  ManualResizeObserver,
+  postFromPage,
+  settle,
+  silentLog,
+  trackFrames,
+  type TrackedFrame,
+} from './frame-test-support'
 
 const PAGE = 'http://127.0.0.1:9800/main/#/embed?mode=board'
 const ORIGIN = 'http://127.0.0.1:9800'
@@ -26,7 +40,8 @@ const packet = (session: number): MessagePacket => ({
   sequence: 1,
   messages: [{ type: 'lv:platform-write-result', requestId: 'r1', success: false, error: '设备数据源不匹配' }],
 })
-const fromPage = (data: unknown, frame = frames.at(-1)!, origin = ORIGIN) => postFromPage(data, { source: frame.page, origin })
+const fromPage = (data: unknown, frame = frames.at(-1)!, origin = ORIGIN) =>
+  postFromPage(data, { source: frame.page, origin })
 
 beforeEach(() => {
   document.body.innerHTML = ''

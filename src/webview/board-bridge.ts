@@ -92,7 +92,12 @@ export class BoardFrameViewer {
     if (this.env.document.hidden) this.clearGesture()
   }
 
-  constructor(host: HTMLElement, state: BoardFrameState, notify: (body: FrameEventBody) => void, env: BoardBridgeEnv = webBoardEnv()) {
+  constructor(
+    host: HTMLElement,
+    state: BoardFrameState,
+    notify: (body: FrameEventBody) => void,
+    env: BoardBridgeEnv = webBoardEnv(),
+  ) {
     this.host = host
     this.state = state
     this.notify = notify
@@ -140,7 +145,15 @@ export class BoardFrameViewer {
     frame.src = state.url
     host.appendChild(frame)
 
-    Object.assign(gestures.style, { position: 'absolute', left: '0', top: '0', right: '0', bottom: '0', touchAction: 'none', cursor: 'grab' })
+    Object.assign(gestures.style, {
+      position: 'absolute',
+      left: '0',
+      top: '0',
+      right: '0',
+      bottom: '0',
+      touchAction: 'none',
+      cursor: 'grab',
+    })
     gestures.setAttribute('aria-hidden', 'true')
     host.appendChild(gestures)
     gestures.addEventListener('pointerdown', (event) => this.pointerDown(event))
@@ -408,7 +421,10 @@ export interface BoardBridge {
   destroy(): void
 }
 
-export function createBoardBridge(onFrameEvent: (event: FrameEvent) => void, overrides: Partial<BoardBridgeEnv> = {}): BoardBridge {
+export function createBoardBridge(
+  onFrameEvent: (event: FrameEvent) => void,
+  overrides: Partial<BoardBridgeEnv> = {},
+): BoardBridge {
   const env: BoardBridgeEnv = { ...webBoardEnv(), ...overrides }
   let viewer: BoardFrameViewer | null = null
 

@@ -96,7 +96,13 @@ export function pinchAnchor(position: Position, first: Point, second: Point): Pi
 }
 
 /** Scales by the change of finger spread and keeps the anchored content point under the fingers' midpoint. */
-export function pinchPosition(width: number, height: number, anchor: PinchAnchor, first: Point, second: Point): Position {
+export function pinchPosition(
+  width: number,
+  height: number,
+  anchor: PinchAnchor,
+  first: Point,
+  second: Point,
+): Position {
   const zoom = clampZoom(anchor.zoom * (distance(first, second) / anchor.distance))
   const mid = midpoint(first, second)
   return clampPosition(width, height, zoom, mid.x - anchor.contentX * zoom, mid.y - anchor.contentY * zoom)
@@ -122,7 +128,11 @@ export function isTap(start: Point, end: Point, elapsedMs: number): boolean {
 }
 
 export function isDoubleTap(previous: Tap | null, tap: Tap): boolean {
-  return previous !== null && tap.time - previous.time < DOUBLE_TAP_MAX_MS && distance(previous, tap) < DOUBLE_TAP_MAX_DISTANCE
+  return (
+    previous !== null &&
+    tap.time - previous.time < DOUBLE_TAP_MAX_MS &&
+    distance(previous, tap) < DOUBLE_TAP_MAX_DISTANCE
+  )
 }
 
 /** The page a wheel step asks for on a paging board at zoom 1, or null when it is too small or too soon. */
@@ -136,6 +146,11 @@ export function wheelPageDirection(deltaY: number, now: number, lastPageStep: nu
  * turned a quarter turn clockwise on a portrait screen, so the host's x axis runs down the screen
  * and its y axis runs from the screen's right edge leftwards.
  */
-export function hostPoint(box: { left: number; top: number; right: number }, clientX: number, clientY: number, turned: boolean): Point {
+export function hostPoint(
+  box: { left: number; top: number; right: number },
+  clientX: number,
+  clientY: number,
+  turned: boolean,
+): Point {
   return turned ? { x: clientY - box.top, y: box.right - clientX } : { x: clientX - box.left, y: clientY - box.top }
 }

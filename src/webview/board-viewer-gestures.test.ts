@@ -13,7 +13,13 @@ let host: HTMLDivElement
 let viewer: BoardFrameViewer
 
 function open(overrides: Partial<BoardFrameState> = {}) {
-  const state: BoardFrameState = { id: 'board-viewer-1', session: 1, url: 'https://boards.example/main/#/embed', canvas: { mode: 'fixed' }, ...overrides }
+  const state: BoardFrameState = {
+    id: 'board-viewer-1',
+    session: 1,
+    url: 'https://boards.example/main/#/embed',
+    canvas: { mode: 'fixed' },
+    ...overrides,
+  }
   const env: BoardBridgeEnv = {
     window,
     document,
@@ -28,7 +34,17 @@ function open(overrides: Partial<BoardFrameState> = {}) {
 
 const layer = () => viewer.gestures
 function pointer(type: string, id: number, x: number, y: number, pointerType = 'touch', button = 0) {
-  layer().dispatchEvent(new PointerEvent(type, { pointerId: id, clientX: x, clientY: y, pointerType, button, bubbles: true, cancelable: true }))
+  layer().dispatchEvent(
+    new PointerEvent(type, {
+      pointerId: id,
+      clientX: x,
+      clientY: y,
+      pointerType,
+      button,
+      bubbles: true,
+      cancelable: true,
+    }),
+  )
 }
 function track(points: [number, number][], durationMs: number, pointerType = 'touch') {
   const [first, ...rest] = points
@@ -39,7 +55,14 @@ function track(points: [number, number][], durationMs: number, pointerType = 'to
   }
   pointer('pointerup', 1, ...rest[rest.length - 1], pointerType)
 }
-const tap = (x: number, y: number) => track([[x, y], [x, y]], 50)
+const tap = (x: number, y: number) =>
+  track(
+    [
+      [x, y],
+      [x, y],
+    ],
+    50,
+  )
 function pinch(from: [[number, number], [number, number]], to: [[number, number], [number, number]]) {
   pointer('pointerdown', 1, ...from[0])
   pointer('pointerdown', 2, ...from[1])
@@ -67,10 +90,44 @@ afterEach(() => viewer.destroy())
 
 describe('swipe paging', () => {
   it.each([
-    ['80 px up in 400 ms with 20 px sideways pages forward', [[200, 400], [210, 360], [220, 320]], 400, [1]],
-    ['a downward swipe pages back', [[200, 300], [200, 400]], 300, [-1]],
-    ['taking more than 1000 ms does not page', [[200, 400], [210, 360], [220, 320]], 1100, []],
-    ['70 px sideways does not page', [[200, 400], [270, 320]], 400, []],
+    [
+      '80 px up in 400 ms with 20 px sideways pages forward',
+      [
+        [200, 400],
+        [210, 360],
+        [220, 320],
+      ],
+      400,
+      [1],
+    ],
+    [
+      'a downward swipe pages back',
+      [
+        [200, 300],
+        [200, 400],
+      ],
+      300,
+      [-1],
+    ],
+    [
+      'taking more than 1000 ms does not page',
+      [
+        [200, 400],
+        [210, 360],
+        [220, 320],
+      ],
+      1100,
+      [],
+    ],
+    [
+      '70 px sideways does not page',
+      [
+        [200, 400],
+        [270, 320],
+      ],
+      400,
+      [],
+    ],
   ] as const)('%s', (_name, points, ms, expected) => {
     open({ paging: true, browse: true })
     track(points as unknown as [number, number][], ms)
@@ -79,21 +136,42 @@ describe('swipe paging', () => {
 
   it('a board that does not page never reports a direction', () => {
     open({ browse: true })
-    track([[200, 400], [200, 300]], 300)
+    track(
+      [
+        [200, 400],
+        [200, 300],
+      ],
+      300,
+    )
     expect(pages()).toEqual([])
   })
 
   it('a swipe that started zoomed pans instead of paging', () => {
     open({ paging: true })
     viewer.zoom(2)
-    track([[200, 400], [200, 300]], 300)
+    track(
+      [
+        [200, 400],
+        [200, 300],
+      ],
+      300,
+    )
     expect(pages()).toEqual([])
     expect(viewer.position).toEqual({ zoom: 2, x: -200, y: -400 })
   })
 
   it('a two-finger gesture never pages', () => {
     open({ paging: true, browse: true })
-    pinch([[150, 400], [250, 400]], [[150, 300], [250, 300]])
+    pinch(
+      [
+        [150, 400],
+        [250, 400],
+      ],
+      [
+        [150, 300],
+        [250, 300],
+      ],
+    )
     expect(pages()).toEqual([])
   })
 })
@@ -136,9 +214,23 @@ describe('double tap', () => {
 
   it('mouse clicks are not taps, but a double click zooms', () => {
     open()
-    track([[200, 300], [200, 300]], 50, 'mouse')
+    track(
+      [
+        [200, 300],
+        [200, 300],
+      ],
+      50,
+      'mouse',
+    )
     clock += 100
-    track([[200, 300], [200, 300]], 50, 'mouse')
+    track(
+      [
+        [200, 300],
+        [200, 300],
+      ],
+      50,
+      'mouse',
+    )
     expect(viewer.position.zoom).toBe(1)
     layer().dispatchEvent(new MouseEvent('dblclick', { bubbles: true }))
     expect(viewer.position.zoom).toBe(2)
@@ -160,8 +252,30 @@ describe('double tap', () => {
 
 describe('pinch and pan', () => {
   it.each([
-    ['far in', [[100, 300], [300, 300]], [[199, 300], [201, 300]], 1],
-    ['far out', [[190, 300], [210, 300]], [[-900, 300], [1300, 300]], 5],
+    [
+      'far in',
+      [
+        [100, 300],
+        [300, 300],
+      ],
+      [
+        [199, 300],
+        [201, 300],
+      ],
+      1,
+    ],
+    [
+      'far out',
+      [
+        [190, 300],
+        [210, 300],
+      ],
+      [
+        [-900, 300],
+        [1300, 300],
+      ],
+      5,
+    ],
   ] as const)('pinching %s stays within 1 to 5 with the frame covering the host', (_name, from, to, zoom) => {
     open({ browse: true })
     pinch(from as never, to as never)
@@ -172,21 +286,44 @@ describe('pinch and pan', () => {
 
   it('in a browse board one finger pans only once zoomed', () => {
     open({ browse: true })
-    track([[200, 300], [150, 250]], 500)
+    track(
+      [
+        [200, 300],
+        [150, 250],
+      ],
+      500,
+    )
     expect(viewer.position).toEqual({ zoom: 1, x: 0, y: 0 })
     viewer.zoom(2)
-    track([[200, 300], [150, 250]], 500)
+    track(
+      [
+        [200, 300],
+        [150, 250],
+      ],
+      500,
+    )
     expect(viewer.position).toEqual({ zoom: 2, x: -250, y: -350 })
   })
 
   it('a mouse drags with its primary button only', () => {
     open()
     viewer.zoom(2)
-    track([[200, 300], [100, 100]], 500, 'mouse')
+    track(
+      [
+        [200, 300],
+        [100, 100],
+      ],
+      500,
+      'mouse',
+    )
     expect(viewer.position).toEqual({ zoom: 2, x: -300, y: -500 })
     const before = { ...viewer.position }
-    layer().dispatchEvent(new PointerEvent('pointerdown', { pointerId: 3, clientX: 200, clientY: 300, pointerType: 'mouse', button: 2 }))
-    layer().dispatchEvent(new PointerEvent('pointermove', { pointerId: 3, clientX: 10, clientY: 10, pointerType: 'mouse', button: 2 }))
+    layer().dispatchEvent(
+      new PointerEvent('pointerdown', { pointerId: 3, clientX: 200, clientY: 300, pointerType: 'mouse', button: 2 }),
+    )
+    layer().dispatchEvent(
+      new PointerEvent('pointermove', { pointerId: 3, clientX: 10, clientY: 10, pointerType: 'mouse', button: 2 }),
+    )
     expect(viewer.position).toEqual(before)
   })
 
@@ -200,7 +337,13 @@ describe('pinch and pan', () => {
     open({ browse: true })
     viewer.zoom(2)
     // Moving down the screen is moving along the board's x axis.
-    track([[200, 300], [200, 250]], 500)
+    track(
+      [
+        [200, 300],
+        [200, 250],
+      ],
+      500,
+    )
     expect(viewer.position).toEqual({ zoom: 2, x: -250, y: -300 })
   })
 })
@@ -246,7 +389,13 @@ describe('interactive mode and commands', () => {
     viewer.command({ session: 1, sequence: 1, kind: 'interact', enabled: true })
     expect(viewer.position).toEqual({ zoom: 1, x: 0, y: 0 })
     expect(viewer.gestures.style.display).toBe('none')
-    track([[200, 400], [200, 300]], 300)
+    track(
+      [
+        [200, 400],
+        [200, 300],
+      ],
+      300,
+    )
     wheel(120)
     expect(pages()).toEqual([])
     viewer.command({ session: 1, sequence: 2, kind: 'interact', enabled: false })

@@ -12,13 +12,20 @@ import {
 } from './frame-messages'
 
 describe('parsePageMessage', () => {
-  it.each(['READY', 'lv:ready', 'lumivo:editor-ready', 'lv:request-init', 'LOADED', 'lv:loaded', 'lv:render-ready', 'ERROR', 'lv:error'])(
-    'accepts %s as received',
-    (type) => {
-      const data = { type, payload: { renderReadyModes: ['grid'] }, extra: 1 }
-      expect(parsePageMessage(data)).toBe(data)
-    },
-  )
+  it.each([
+    'READY',
+    'lv:ready',
+    'lumivo:editor-ready',
+    'lv:request-init',
+    'LOADED',
+    'lv:loaded',
+    'lv:render-ready',
+    'ERROR',
+    'lv:error',
+  ])('accepts %s as received', (type) => {
+    const data = { type, payload: { renderReadyModes: ['grid'] }, extra: 1 }
+    expect(parsePageMessage(data)).toBe(data)
+  })
 
   it.each([
     ['null', null],
@@ -42,7 +49,10 @@ describe('parsePageMessage', () => {
   })
 
   it('keeps a text payload of an error message', () => {
-    expect(parsePageMessage({ type: 'ERROR', payload: '组件加载失败' })).toEqual({ type: 'ERROR', payload: '组件加载失败' })
+    expect(parsePageMessage({ type: 'ERROR', payload: '组件加载失败' })).toEqual({
+      type: 'ERROR',
+      payload: '组件加载失败',
+    })
   })
 })
 
@@ -59,16 +69,27 @@ describe('readers', () => {
   })
 
   it('readRenderReadyModes keeps only the two canvas kinds', () => {
-    expect(readRenderReadyModes({ type: 'lv:ready', payload: { renderReadyModes: ['grid', 'free', 'fixed', 1] } })).toEqual(['grid', 'fixed'])
+    expect(
+      readRenderReadyModes({ type: 'lv:ready', payload: { renderReadyModes: ['grid', 'free', 'fixed', 1] } }),
+    ).toEqual(['grid', 'fixed'])
     expect(readRenderReadyModes({ type: 'lv:loaded', payload: { renderReadyModes: 'grid' } })).toEqual([])
   })
 
   it('readFieldDataRequest types what is right and drops what is not', () => {
     const message: FieldDataRequestMessage = {
       type: 'lumivo:requestFieldData',
-      payload: { deviceId: 42, dataSourceId: ['x'], fieldIds: ['temp__history', 3, 'hum'], historyConfig: { timeRange: 'last_7d' } },
+      payload: {
+        deviceId: 42,
+        dataSourceId: ['x'],
+        fieldIds: ['temp__history', 3, 'hum'],
+        historyConfig: { timeRange: 'last_7d' },
+      },
     }
-    expect(readFieldDataRequest(message)).toEqual({ deviceId: '42', fieldIds: ['temp__history', 'hum'], historyConfig: { timeRange: 'last_7d' } })
+    expect(readFieldDataRequest(message)).toEqual({
+      deviceId: '42',
+      fieldIds: ['temp__history', 'hum'],
+      historyConfig: { timeRange: 'last_7d' },
+    })
     expect(readFieldDataRequest({ type: 'lumivo:requestFieldData' })).toEqual({})
   })
 

@@ -95,7 +95,11 @@ export type ForwardedPageMessage = Exclude<PageMessage, ContentHeightMessage>
 
 export type PageMessageType = PageMessage['type']
 
-const RECORD_PAYLOAD_TYPES: ReadonlySet<string> = new Set(['lumivo:requestFieldData', 'lv:platform-write', 'lv:content-height'])
+const RECORD_PAYLOAD_TYPES: ReadonlySet<string> = new Set([
+  'lumivo:requestFieldData',
+  'lv:platform-write',
+  'lv:content-height',
+])
 
 const PAGE_MESSAGE_TYPES: ReadonlySet<string> = new Set<PageMessageType>([
   ...PAGE_READY_TYPES,
@@ -338,10 +342,7 @@ export type FrameEvent =
 
 /** A frame event without its session; the bridges add the session of the frame it came from. */
 export type FrameEventBody =
-  | { message: ForwardedPageMessage }
-  | { error: string }
-  | { zoomed: boolean }
-  | { pageDirection: 1 | -1 }
+  { message: ForwardedPageMessage } | { error: string } | { zoomed: boolean } | { pageDirection: 1 | -1 }
 
 /**
  * The origin (scheme, host, port) of an http(s) page address, or null for anything else: only such

@@ -30,7 +30,11 @@ export function trackFrames(): TrackedFrame[] {
     const page: FakePageWindow = { postMessage: vi.fn() }
     let address = ''
     frame.setAttribute('srcdoc', '')
-    Object.defineProperty(frame, 'src', { configurable: true, get: () => address, set: (value: string) => (address = value) })
+    Object.defineProperty(frame, 'src', {
+      configurable: true,
+      get: () => address,
+      set: (value: string) => (address = value),
+    })
     Object.defineProperty(frame, 'contentWindow', { configurable: true, get: () => page })
     frames.push({ frame, page, src: () => address })
     return frame
@@ -38,7 +42,10 @@ export function trackFrames(): TrackedFrame[] {
   return frames
 }
 
-export function makeHost(id: string, size: { width: number; height?: number } = { width: 360, height: 640 }): HTMLDivElement {
+export function makeHost(
+  id: string,
+  size: { width: number; height?: number } = { width: 360, height: 640 },
+): HTMLDivElement {
   const host = document.createElement('div')
   host.id = id
   setHostSize(host, size)
@@ -49,12 +56,15 @@ export function makeHost(id: string, size: { width: number; height?: number } = 
 export function setHostSize(host: HTMLElement, { width, height = 640 }: { width: number; height?: number }) {
   Object.defineProperty(host, 'clientWidth', { configurable: true, get: () => width })
   Object.defineProperty(host, 'clientHeight', { configurable: true, get: () => height })
-  host.getBoundingClientRect = () => ({ x: 0, y: 0, left: 0, top: 0, width, height, right: width, bottom: height, toJSON: () => ({}) }) as DOMRect
+  host.getBoundingClientRect = () =>
+    ({ x: 0, y: 0, left: 0, top: 0, width, height, right: width, bottom: height, toJSON: () => ({}) }) as DOMRect
 }
 
 /** Dispatches a page message on the web view's window as the browser would deliver it. */
 export function postFromPage(data: unknown, from: { source: unknown; origin: string }) {
-  window.dispatchEvent(new MessageEvent('message', { data, origin: from.origin, source: from.source as MessageEventSource }))
+  window.dispatchEvent(
+    new MessageEvent('message', { data, origin: from.origin, source: from.source as MessageEventSource }),
+  )
 }
 
 /** A size watcher that reports only when the test says so. */

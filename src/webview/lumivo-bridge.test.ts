@@ -2,7 +2,16 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { FrameEvent, LumivoFrameState, MessagePacket } from './frame-messages'
 import { createLumivoBridge, LUMIVO_FRAME_TITLE, LUMIVO_LOAD_FAILED } from './lumivo-bridge'
-import { makeHost, ManualResizeObserver, postFromPage, setHostSize, settle, silentLog, trackFrames, type TrackedFrame } from './frame-test-support'
+import {
+  makeHost,
+  ManualResizeObserver,
+  postFromPage,
+  setHostSize,
+  settle,
+  silentLog,
+  trackFrames,
+  type TrackedFrame,
+} from './frame-test-support'
 
 const PAGE = 'https://lumivo.example:8443/main/#/embed?mode=device'
 const ORIGIN = 'https://lumivo.example:8443'
@@ -119,7 +128,10 @@ describe('page messages', () => {
   it('forwards a protocol message from the frame with the frame session', () => {
     fromPage({ type: 'lv:platform-write', requestId: 'w1', payload: { dataSourceId: 'ds', data: { on: true } } })
     expect(events).toEqual([
-      { session: 7, message: { type: 'lv:platform-write', requestId: 'w1', payload: { dataSourceId: 'ds', data: { on: true } } } },
+      {
+        session: 7,
+        message: { type: 'lv:platform-write', requestId: 'w1', payload: { dataSourceId: 'ds', data: { on: true } } },
+      },
     ])
   })
 
@@ -154,7 +166,10 @@ describe('page messages', () => {
   })
 
   it('ignores a content height forged by another origin', () => {
-    postFromPage({ type: 'lv:content-height', payload: { height: 900 } }, { source: frames[0].page, origin: 'https://evil.example' })
+    postFromPage(
+      { type: 'lv:content-height', payload: { height: 900 } },
+      { source: frames[0].page, origin: 'https://evil.example' },
+    )
     expect(height()).toBe('202.5px')
   })
 
@@ -185,7 +200,10 @@ describe('sendMessages', () => {
   })
 
   it('posts each message in order, as a JSON copy, to the page origin only', () => {
-    const structured = { type: 'lv:platform-data', payload: { fields: { at: new Date(0), gone: undefined }, deviceId: 'd1' } }
+    const structured = {
+      type: 'lv:platform-data',
+      payload: { fields: { at: new Date(0), gone: undefined }, deviceId: 'd1' },
+    }
     bridge.sendMessages({ session: 3, sequence: 1, messages: [structured as never, packet(3, 'second').messages[0]] })
     const calls = frames[0].page.postMessage.mock.calls
     expect(calls).toEqual([

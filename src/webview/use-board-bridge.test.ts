@@ -41,7 +41,11 @@ describe('useBoardBridge', () => {
   it('takes each record to its operation, the new viewer first', async () => {
     const { frameState, messagePacket, command } = mountViewer()
     frameState.value = { id: 'board-viewer-1', session: 1, url: PAGE, browse: true }
-    messagePacket.value = { session: 1, sequence: 1, messages: [{ type: 'lv:platform-write-result', requestId: 'r', success: true, echo: null }] }
+    messagePacket.value = {
+      session: 1,
+      sequence: 1,
+      messages: [{ type: 'lv:platform-write-result', requestId: 'r', success: true, echo: null }],
+    }
     command.value = { session: 1, sequence: 1, kind: 'interact', enabled: true }
     await nextTick()
     expect(frames[0].page.postMessage).toHaveBeenCalledTimes(1)

@@ -32,9 +32,21 @@ export function useBoardBridge(
     bridge.sendMessages(toValue(records.messagePacket))
   })
   // The frame watcher is made first so that records changed in one update reach the new viewer.
-  watch(() => toValue(records.frameState), (state) => bridge.syncFrame(state), { flush: 'post' })
-  watch(() => toValue(records.messagePacket), (packet) => bridge.sendMessages(packet), { flush: 'post' })
-  watch(() => toValue(records.command), (command) => bridge.control(command), { flush: 'post' })
+  watch(
+    () => toValue(records.frameState),
+    (state) => bridge.syncFrame(state),
+    { flush: 'post' },
+  )
+  watch(
+    () => toValue(records.messagePacket),
+    (packet) => bridge.sendMessages(packet),
+    { flush: 'post' },
+  )
+  watch(
+    () => toValue(records.command),
+    (command) => bridge.control(command),
+    { flush: 'post' },
+  )
 
   onScopeDispose(() => {
     disposed = true

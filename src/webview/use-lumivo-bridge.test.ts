@@ -32,7 +32,11 @@ function mountHost(initial: LumivoFrameState | null = null) {
   return { wrapper, frameState, messagePacket, showHost }
 }
 
-const packet = (session: number): MessagePacket => ({ session, sequence: session, messages: [{ type: 'lv:platform-data', payload: { fields: { t: 1 }, deviceId: 'd1' } }] })
+const packet = (session: number): MessagePacket => ({
+  session,
+  sequence: session,
+  messages: [{ type: 'lv:platform-data', payload: { fields: { t: 1 }, deviceId: 'd1' } }],
+})
 
 beforeEach(() => {
   document.body.innerHTML = ''

@@ -29,8 +29,16 @@ export function useLumivoBridge(
   })
   // Post flush: a state naming a host rendered in the same update finds it; the frame watcher is
   // made first, so a packet changed in the same update reaches the new frame, not the old one.
-  watch(() => toValue(frameState), (state) => bridge.syncFrame(state), { flush: 'post' })
-  watch(() => toValue(messagePacket), (packet) => bridge.sendMessages(packet), { flush: 'post' })
+  watch(
+    () => toValue(frameState),
+    (state) => bridge.syncFrame(state),
+    { flush: 'post' },
+  )
+  watch(
+    () => toValue(messagePacket),
+    (packet) => bridge.sendMessages(packet),
+    { flush: 'post' },
+  )
 
   onScopeDispose(() => {
     disposed = true
