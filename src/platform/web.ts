@@ -7,10 +7,31 @@ import { createWebUi } from './ui'
 import { createWebSystem } from './system'
 import { createWebOrientation } from './orientation'
 import { createWebPush } from './push'
-import { createWebScanner } from './scanner'
-import { createWebImageChooser } from './images'
+import type { Scanner } from './scanner'
+import type { ImageChooser } from './images'
 import { systemClock } from './clock'
 import { PageHost } from './page-host/host'
+
+/** The camera scanner and the image chooser load on first use; the sign-in screen needs neither. */
+function lazyScanner(): Scanner {
+  let impl: Promise<Scanner> | null = null
+  return {
+    scan(options) {
+      impl ??= import('./scanner').then((m) => m.createWebScanner())
+      return impl.then((s) => s.scan(options))
+    },
+  }
+}
+
+function lazyImageChooser(): ImageChooser {
+  let impl: Promise<ImageChooser> | null = null
+  return {
+    choose(options) {
+      impl ??= import('./images').then((m) => m.createWebImageChooser())
+      return impl.then((c) => c.choose(options))
+    },
+  }
+}
 
 /** Builds the browser platform. Credentials are decrypted here, before anything reads them. */
 export async function createWebPlatform(options: {
@@ -34,8 +55,8 @@ export async function createWebPlatform(options: {
     system: createWebSystem(),
     orientation,
     push: createWebPush(),
-    scanner: createWebScanner(),
-    images: createWebImageChooser(),
+    scanner: lazyScanner(),
+    images: lazyImageChooser(),
     clock: systemClock,
     pages: host,
   }
