@@ -73,14 +73,14 @@ export function writeDeviceValues(db: Database.Database, options: ValueSeedOptio
     devices.forEach((device, index) => {
       for (const statement of clear) statement.run(device.id)
       const fields = fieldsOf(device.template_id)
-      const activatedAt = options.now
       for (const [key, value] of Object.entries(initialAttributes(device.id, fields))) {
-        putAttribute.run(device.id, key, JSON.stringify(value), device.ts ?? activatedAt)
+        putAttribute.run(device.id, key, JSON.stringify(value), device.ts ?? options.now)
       }
-      if (device.ts === null) return
+      const reportedAt = device.ts
+      if (reportedAt === null) return
       const inAlarm = device.warn_status.trim().toUpperCase() === 'Y'
-      const current = telemetryAt(device.id, fields, device.ts, inAlarm)
-      for (const [key, value] of Object.entries(current)) putCurrent.run(device.id, key, JSON.stringify(value), device.ts)
+      const current = telemetryAt(device.id, fields, reportedAt, inAlarm)
+      for (const [key, value] of Object.entries(current)) putCurrent.run(device.id, key, JSON.stringify(value), reportedAt)
 
       const events = fields.filter((field) => field.kind === 'events')
       events.forEach((event, position) => {
@@ -94,16 +94,16 @@ export function writeDeviceValues(db: Database.Database, options: ValueSeedOptio
           active ? 1 : 0,
           ALARM_LEVELS[hashText(`${device.id}:${event.identifier}:level`) % 3],
           event.description,
-          device.ts - ago,
+          reportedAt - ago,
         )
       })
 
       if (options.historyDays <= 0 || index >= HISTORY_DEVICE_LIMIT) return
       for (const field of fields.filter(hasCurve)) {
-        for (let ts = start; ts < device.ts; ts += HISTORY_STEP_MS) {
+        for (let ts = start; ts < reportedAt; ts += HISTORY_STEP_MS) {
           history.add(device.id, field.identifier, ts, measurementAt(device.id, field, ts))
         }
-        history.add(device.id, field.identifier, device.ts, current[field.identifier])
+        history.add(device.id, field.identifier, reportedAt, current[field.identifier])
       }
     })
     history.flush()

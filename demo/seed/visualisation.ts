@@ -1,5 +1,6 @@
 import type Database from 'better-sqlite3'
 import type { SeedPart } from '../db'
+import { GroupIndex } from '../device-records'
 import { DEMO_TENANT } from './accounts'
 
 /**
@@ -75,7 +76,8 @@ const PHONE_CANVAS = { width: 375, height: 640, background: '#f3f5f9', mode: 'fi
 const DS = 'ds_device'
 
 function templateVisualisation(key: string): Json | null {
-  const title = (text: string) => widgets.text('title', { x: 16, y: 12, width: 343, height: 28 }, text, { fontSize: 18 })
+  const title = (text: string) => widgets.text('title', { x: 16, y: 12, width: 230, height: 28 }, text, { fontSize: 18 })
+  const online = () => widgets.indicator('online', { x: 259, y: 12, width: 100, height: 28 }, DS, 'is_online', '', '在线', '离线')
   switch (key) {
     case 'th':
       return {
@@ -84,6 +86,7 @@ function templateVisualisation(key: string): Json | null {
         variables: [],
         nodes: [
           title('环境监测'),
+          online(),
           widgets.value('temperature', { x: 16, y: 48, width: 165, height: 88 }, DS, 'temperature', '温度', '°C'),
           widgets.value('humidity', { x: 194, y: 48, width: 165, height: 88 }, DS, 'humidity', '湿度', '%RH'),
           widgets.gauge('battery', { x: 16, y: 148, width: 165, height: 140 }, DS, 'battery', '电池电量', 0, 100, '%'),
@@ -111,6 +114,7 @@ function templateVisualisation(key: string): Json | null {
         variables: [],
         nodes: [
           title('电能计量'),
+          online(),
           widgets.value('voltage', { x: 16, y: 48, width: 165, height: 80 }, DS, 'voltage', '电压', 'V'),
           widgets.value('current', { x: 194, y: 48, width: 165, height: 80 }, DS, 'current', '电流', 'A'),
           widgets.value('power', { x: 16, y: 140, width: 165, height: 80 }, DS, 'active_power', '有功功率', 'kW', 2),
@@ -136,10 +140,12 @@ function templateVisualisation(key: string): Json | null {
     case 'vc':
       return {
         canvas: { ...PHONE_CANVAS, height: 700 },
-        dataSources: [platformSource(DS)],
+        // A day of flow at the 5-minute window is 288 points.
+        dataSources: [platformSource(DS, '', 300)],
         variables: [],
         nodes: [
           title('阀门控制'),
+          online(),
           widgets.switch('valve', { x: 16, y: 48, width: 165, height: 88 }, DS, 'valve_open', '阀门开关'),
           widgets.gauge('opening-gauge', { x: 194, y: 48, width: 165, height: 140 }, DS, 'opening', '阀门开度', 0, 100, '%'),
           widgets.select('mode', { x: 16, y: 148, width: 165, height: 88 }, DS, 'valve_mode', '控制模式', [
@@ -298,7 +304,7 @@ function valveBoard(db: Database.Database, tenantKey: string): BoardSeed {
   const dataSources: Json[] = []
   valves.forEach((valve, i) => {
     const ds = `ds_valve_${i + 1}`
-    dataSources.push(platformSource(ds, valve.id))
+    dataSources.push(platformSource(ds, valve.id, 300))
     const x = 40 + i * 620
     nodes.push(
       widgets.text(`name-${i}`, { x, y: 96, width: 580, height: 28 }, shortName(valve.name), { fontSize: 16, ...LIGHT }),
@@ -326,6 +332,9 @@ function valveBoard(db: Database.Database, tenantKey: string): BoardSeed {
 }
 
 function siteBoards(db: Database.Database, tenantKey: string): BoardSeed[] {
+  const groups = GroupIndex.load(db, tenantKey)
+  // "上海张江园区 A栋 3楼": the path without its region.
+  const siteName = (id: string) => groups.path(id).split('/').slice(1).join(' ') || groups.path(id)
   const leaves = db
     .prepare(
       `SELECT g.id, g.name FROM device_groups g
@@ -350,11 +359,12 @@ function siteBoards(db: Database.Database, tenantKey: string): BoardSeed[] {
     .filter((leaf) => !leaf.id.endsWith('grp-watch'))
     .map((leaf) => {
       const device = firstSensor.get(leaf.id) as { id: string; name: string; template: string } | undefined
-      const nodes: Json[] = [widgets.text('title', { x: 40, y: 24, width: 1200, height: 48 }, `站点概览 · ${leaf.name}`, { fontSize: 28, ...LIGHT })]
+      const name = `站点概览 · ${siteName(leaf.id)}`
+      const nodes: Json[] = [widgets.text('title', { x: 40, y: 24, width: 1200, height: 48 }, name, { fontSize: 28, ...LIGHT })]
       const dataSources: Json[] = []
       if (device) {
         const [field, label, unit] = mainField[device.template]
-        dataSources.push(platformSource('ds_site', device.id))
+        dataSources.push(platformSource('ds_site', device.id, 200))
         nodes.push(
           widgets.text('device', { x: 40, y: 96, width: 1200, height: 28 }, device.name, { fontSize: 16, ...LIGHT }),
           widgets.value('main', { x: 40, y: 140, width: 300, height: 120 }, 'ds_site', field, label, unit, 2),
@@ -369,7 +379,7 @@ function siteBoards(db: Database.Database, tenantKey: string): BoardSeed[] {
       return {
         id: `board-site-${leaf.id.replace(/^.*grp-/, '')}`,
         projectId: 'proj-sites',
-        name: `站点概览 · ${leaf.name}`,
+        name,
         description: '站点主要设备的实时值与趋势',
         document: { canvasConfig: BOARD_CANVAS, nodes, dataSources, variables: [] },
       }

@@ -191,7 +191,6 @@ export function createBoardClient(overrides: Partial<BoardClientDeps> = {}): Boa
     boardTokenCache = { scope, token: '', expiresAt: 0, pending: null }
   }
   const cache = boardTokenCache
-  let latestToken = ''
 
   /** Run before every request, after every wait and before a result is handed back. */
   function checkScope(): void {
@@ -249,11 +248,11 @@ export function createBoardClient(overrides: Partial<BoardClientDeps> = {}): Boa
       await cache.pending
     }
     checkScope()
-    latestToken = cache.token
     return cache.token
   }
 
-  async function authorised(path: string, query: Record<string, unknown>, retry: boolean): Promise<unknown> {
+  /** Yields the body and the token that got it (after a repeat, the new one). */
+  async function authorised(path: string, query: Record<string, unknown>, retry: boolean): Promise<{ body: unknown; token: string }> {
     checkScope()
     const token = await obtainToken()
     const res = await send('GET', path, query, token)
@@ -271,23 +270,23 @@ export function createBoardClient(overrides: Partial<BoardClientDeps> = {}): Boa
     if ((path === 'projects' || path === 'dashboards') && !(isRecord(res.data) && Array.isArray(res.data.data))) {
       throw new Error(BOARD_BAD_FORMAT)
     }
-    return res.data
+    return { body: res.data, token }
   }
 
   const boardPath = (boardId: string) => 'dashboards/' + encodeURIComponent(boardId)
 
   return {
     async preview(boardId) {
-      const body = await authorised(boardPath(boardId), {}, true)
+      const { body, token } = await authorised(boardPath(boardId), {}, true)
       checkScope()
       const dashboard = isRecord(body) && body.data !== undefined ? body.data : body
-      return { dashboard, token: latestToken, platformToken, addresses }
+      return { dashboard, token, platformToken, addresses }
     },
 
     async projects() {
       const all: unknown[] = []
       for (let page = 1; page <= MAX_PROJECT_PAGES; page++) {
-        const body = (await authorised('projects', { page, limit: PROJECT_PAGE_SIZE }, true)) as BoardDashboardsResult
+        const body = (await authorised('projects', { page, limit: PROJECT_PAGE_SIZE }, true)).body as BoardDashboardsResult
         all.push(...body.data)
         const totalPages = Number(isRecord(body.meta) ? body.meta.totalPages : undefined)
         if (Number.isFinite(totalPages) && totalPages !== 0 && !isBlank(body.meta?.totalPages)) {
@@ -298,11 +297,11 @@ export function createBoardClient(overrides: Partial<BoardClientDeps> = {}): Boa
     },
 
     async dashboards(query = {}) {
-      return (await authorised('dashboards', { limit: DASHBOARD_PAGE_SIZE, ...query }, true)) as BoardDashboardsResult
+      return (await authorised('dashboards', { limit: DASHBOARD_PAGE_SIZE, ...query }, true)).body as BoardDashboardsResult
     },
 
     async thumbnail(boardId) {
-      const body = await authorised(boardPath(boardId) + '/thumbnail', {}, true)
+      const { body } = await authorised(boardPath(boardId) + '/thumbnail', {}, true)
       if (!isRecord(body)) return ''
       if (typeof body.thumbnail === 'string' && body.thumbnail) return body.thumbnail
       if (isRecord(body.data) && typeof body.data.thumbnail === 'string') return body.data.thumbnail

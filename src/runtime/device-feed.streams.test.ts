@@ -58,6 +58,14 @@ describe('live streams', () => {
     expect(dataSent(kit)).toEqual([{ temp: 30 }])
   })
 
+  it('a frame too deep to compare is reported as unreadable, and the next one is merged', async () => {
+    const { kit, live } = await running()
+    live.receive(`{"temp": ${'['.repeat(200_000)}${']'.repeat(200_000)}}`)
+    expect(kit.states).toEqual([{ status: 'warning', message: STREAM_UNREADABLE }])
+    live.receive({ temp: 31 })
+    expect(dataSent(kit)).toEqual([{ temp: 31 }])
+  })
+
   it('status frames with a numeric is_online update the online values; others are ignored', async () => {
     const { kit, status } = await running()
     status.receive({ is_online: '0' })

@@ -457,7 +457,10 @@ class Feed implements DeviceFeed {
   /** Sends only what the page has not seen, and only once it has loaded. */
   merge(values: FieldValues): void {
     if (this.stopped) return
-    const changed = this.snapshot.merge(values, this.fields)
+    this.sendChanges(this.snapshot.merge(values, this.fields))
+  }
+
+  private sendChanges(changed: FieldValues): void {
     if (changed.size === 0 || !this.loaded) return
     this.post({ type: 'lv:platform-data', payload: { fields: Object.fromEntries(changed), deviceId: this.deviceId } })
   }
@@ -665,14 +668,17 @@ class Feed implements DeviceFeed {
       if (this.stopped || interrupted) return
       if (text === 'ping' || text === 'pong') return
       let frame: unknown
+      let changed: FieldValues | null = null
       try {
         frame = JSON.parse(text)
+        // Valid JSON can still be too deep to compare; that frame is as unreadable as broken text.
+        if (kind === 'live') changed = this.snapshot.merge(readFieldValues(frame), this.fields)
       } catch {
         this.report('warning', STREAM_UNREADABLE)
         return
       }
-      if (kind === 'live') {
-        this.merge(readFieldValues(frame))
+      if (changed) {
+        this.sendChanges(changed)
       } else if (isRecord(frame) && typeof frame.is_online === 'number') {
         this.merge(
           new Map<string, unknown>([

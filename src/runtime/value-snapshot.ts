@@ -42,12 +42,39 @@ export function readFieldValues(input: unknown): FieldValues {
     }
     const fields = current.fields
     const source = isRecord(fields) && Object.keys(fields).length > 0 ? fields : current
-    for (const [key, value] of Object.entries(source)) if (key !== 'systime') values.set(key, value)
+    // Keys, not entries: a frame of a thousand fields should not allocate a thousand pairs.
+    for (const key of Object.keys(source)) if (key !== 'systime') values.set(key, source[key])
     return values
   }
 }
 
 const isStructured = (value: unknown) => value === null || typeof value === 'object'
+
+const isPlain = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && Object.getPrototypeOf(value) === Object.prototype
+
+/**
+ * True only when both trees are plain data with the same members in the same order and identical
+ * leaves; their JSON texts are then equal too. A false answer proves nothing (NaN inside, members
+ * holding undefined, dates, …): the caller then compares JSON texts, which is what decides.
+ */
+function sameTree(a: unknown, b: unknown, depth = 0): boolean {
+  if (a === b) return true
+  if (depth > 64 || typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false
+  if (Array.isArray(a)) {
+    if (!Array.isArray(b) || a.length !== b.length) return false
+    for (let i = 0; i < a.length; i++) if (!sameTree(a[i], b[i], depth + 1)) return false
+    return true
+  }
+  if (!isPlain(a) || !isPlain(b)) return false
+  const ka = Object.keys(a)
+  const kb = Object.keys(b)
+  if (ka.length !== kb.length) return false
+  for (let i = 0; i < ka.length; i++) {
+    if (ka[i] !== kb[i] || !sameTree(a[ka[i]], b[kb[i]], depth + 1)) return false
+  }
+  return true
+}
 
 /** A field's display name, used when a reading is keyed by name instead of id. */
 export interface FieldAlias {
@@ -57,8 +84,27 @@ export interface FieldAlias {
 
 export class ValueSnapshot {
   private readonly values = new Map<string, unknown>()
-  /** JSON text of the structured values held, so an unchanged record is not serialised twice. */
+  /** JSON text of held structured values, made when first needed. */
   private readonly texts = new Map<string, string>()
+
+  private heldText(key: string): string | undefined {
+    let text = this.texts.get(key)
+    if (text === undefined && this.values.has(key) && isStructured(this.values.get(key))) {
+      text = JSON.stringify(this.values.get(key))
+      this.texts.set(key, text)
+    }
+    return text
+  }
+
+  /** Whether `value` counts as unchanged against what is held under `key`. */
+  private unchanged(key: string, value: unknown): boolean {
+    const held = this.values.get(key)
+    if (value === held) return true
+    if (typeof value === 'number') return Number.isNaN(value) && Number.isNaN(held)
+    if (!isStructured(value)) return false
+    if (isStructured(held) && sameTree(held, value)) return true
+    return this.heldText(key) === JSON.stringify(value)
+  }
 
   /**
    * Writes the entries that differ from what is held and returns them (empty when none).
@@ -67,26 +113,20 @@ export class ValueSnapshot {
    * equals the held one's.
    */
   merge(incoming: FieldValues, aliases: readonly FieldAlias[] = []): FieldValues {
-    const batch = new Map(incoming)
-    // Some answers key values by display name; the page binds by id.
-    for (const { id, name } of aliases) if (!batch.has(id) && batch.has(name)) batch.set(id, batch.get(name))
     const changed: FieldValues = new Map()
-    const changedTexts = new Map<string, string>()
-    for (const [key, value] of batch) {
-      const held = this.values.get(key)
-      if (value === held || (Number.isNaN(value) && Number.isNaN(held))) continue
-      if (isStructured(value)) {
-        const text = JSON.stringify(value)
-        if (this.texts.get(key) === text) continue
-        changedTexts.set(key, text)
-      }
-      changed.set(key, value)
+    // Some answers key values by display name; the page binds by id. Name entries are copied
+    // under the id, field by field, as if into a copy of the batch (the caller's map stays as it is).
+    const added: FieldValues = new Map()
+    for (const { id, name } of aliases) {
+      if (incoming.has(id) || added.has(id)) continue
+      if (incoming.has(name)) added.set(id, incoming.get(name))
+      else if (added.has(name)) added.set(id, added.get(name))
     }
+    for (const [key, value] of incoming) if (!this.unchanged(key, value)) changed.set(key, value)
+    for (const [key, value] of added) if (!this.unchanged(key, value)) changed.set(key, value)
     for (const [key, value] of changed) {
       this.values.set(key, value)
-      const text = changedTexts.get(key)
-      if (text === undefined) this.texts.delete(key)
-      else this.texts.set(key, text)
+      this.texts.delete(key)
     }
     return changed
   }
