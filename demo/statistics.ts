@@ -58,14 +58,21 @@ export function isAggregateFunction(name: string): name is AggregateFunction {
   return (AGGREGATE_FUNCTIONS as readonly string[]).includes(name)
 }
 
-/** Start of a "last_…" range ending now; six months and one year are calendar months back. */
+/**
+ * Start of a "last_…" range ending now. Six months and one year are calendar months back, on the
+ * same day of the month or the month's last day when it is shorter (31 August → 28 February).
+ */
 export function rangeStart(timeRange: string, now: number): number {
   const fixed = FIXED_RANGES[timeRange]
   if (fixed !== undefined) return now - fixed
+  const months = timeRange === 'last_6m' ? 6 : timeRange === 'last_1y' ? 12 : 0
+  if (months === 0) throw new Error(`unknown time range ${timeRange}`)
   const date = new Date(now)
-  if (timeRange === 'last_6m') date.setMonth(date.getMonth() - 6)
-  else if (timeRange === 'last_1y') date.setFullYear(date.getFullYear() - 1)
-  else throw new Error(`unknown time range ${timeRange}`)
+  const day = date.getDate()
+  date.setDate(1)
+  date.setMonth(date.getMonth() - months)
+  const lastDay = new Date(date.getFullYear(), date.getMonth() + 1, 0).getDate()
+  date.setDate(Math.min(day, lastDay))
   return date.getTime()
 }
 

@@ -547,7 +547,9 @@ export function startPage(win) {
       values.set(key, value)
       // A live value extends a series that is being drawn, so the chart moves with the data.
       const points = series?.get(key)
-      if (points && typeof value === 'number' && Number.isFinite(value)) {
+      // A repeated value (the snapshot after the series, an unchanged report) adds nothing.
+      const last = points?.[points.length - 1]
+      if (points && typeof value === 'number' && Number.isFinite(value) && (!last || last.value !== value)) {
         points.push({ ts: now, value })
         const limit = state.historyLimits.get(`${deviceId}\u0000${key}`) ?? 100
         if (points.length > limit) points.splice(0, points.length - limit)
@@ -719,8 +721,12 @@ export function startPage(win) {
 
   function lineWidget(container) {
     const { box, title } = card(container, '')
-    const graphic = svg('svg', { class: 'lv-svg', viewBox: '0 0 300 120', preserveAspectRatio: 'none' }, box)
+    const graphic = svg('svg', { class: 'lv-svg' }, box)
     return (props) => {
+      // Drawn in the element's own units, so that text keeps its shape at any size.
+      const w = Math.max(120, graphic.clientWidth || 300)
+      const h = Math.max(60, graphic.clientHeight || 120)
+      graphic.setAttribute('viewBox', `0 0 ${w} ${h}`)
       title.textContent = `${props.title ?? ''}${props.unit ? ` (${props.unit})` : ''}`
       while (graphic.firstChild) graphic.removeChild(graphic.firstChild)
       const points = (Array.isArray(props.series) ? props.series : []).filter(
@@ -728,7 +734,7 @@ export function startPage(win) {
       )
       graphic.dataset.lvPoints = String(points.length)
       if (points.length === 0) {
-        svg('text', { x: 150, y: 64, 'text-anchor': 'middle', class: 'lv-chart-empty' }, graphic).textContent = '暂无数据'
+        svg('text', { x: w / 2, y: h / 2, 'text-anchor': 'middle', class: 'lv-chart-empty' }, graphic).textContent = '暂无数据'
         return
       }
       const xs = points.map((p) => Number(p.ts))
@@ -739,10 +745,12 @@ export function startPage(win) {
         y0 -= 1
         y1 += 1
       }
-      const left = 34
-      const right = 296
-      const top = 6
-      const bottom = 104
+      const topLabel = formatValue(y1, 1)
+      const bottomLabel = formatValue(y0, 1)
+      const left = 10 + 6 * Math.max(topLabel.length, bottomLabel.length)
+      const right = w - 6
+      const top = 8
+      const bottom = h - 16
       const sx = (x) => (x1 === x0 ? (left + right) / 2 : left + ((x - x0) / (x1 - x0)) * (right - left))
       const sy = (y) => bottom - ((y - y0) / (y1 - y0)) * (bottom - top)
       svg('line', { x1: left, y1: bottom, x2: right, y2: bottom, stroke: '#cbd5e1', 'stroke-width': 0.8 }, graphic)
@@ -750,9 +758,9 @@ export function startPage(win) {
       svg('path', { d: path.join(' '), fill: 'none', stroke: '#1677ff', 'stroke-width': 1.6, 'vector-effect': 'non-scaling-stroke' }, graphic)
       if (points.length === 1) svg('circle', { cx: sx(xs[0]), cy: sy(ys[0]), r: 2.5, fill: '#1677ff' }, graphic)
       const label = (x, y, text, anchor) =>
-        (svg('text', { x, y, 'font-size': 9, fill: '#94a3b8', 'text-anchor': anchor }, graphic).textContent = text)
-      label(left - 4, top + 8, formatValue(y1, 1), 'end')
-      label(left - 4, bottom, formatValue(y0, 1), 'end')
+        (svg('text', { x, y, 'font-size': 10, fill: '#94a3b8', 'text-anchor': anchor }, graphic).textContent = text)
+      label(left - 4, top + 8, topLabel, 'end')
+      label(left - 4, bottom, bottomLabel, 'end')
       const time = (ts) => {
         const d = new Date(ts)
         const day = `${pad(d.getMonth() + 1)}-${pad(d.getDate())}`
@@ -760,8 +768,8 @@ export function startPage(win) {
         if (x1 - x0 > 2 * 86_400_000) return day
         return x1 - x0 >= 86_400_000 ? `${day} ${clock}` : clock
       }
-      label(left, 117, time(x0), 'start')
-      label(right, 117, time(x1), 'end')
+      label(left, h - 3, time(x0), 'start')
+      label(right, h - 3, time(x1), 'end')
     }
   }
 
@@ -1034,6 +1042,8 @@ export function startPage(win) {
       widget.update(resolvedProps(widget.node))
     }
     layout()
+    // Charts measure themselves; now that the layout is known, draw everything once more.
+    scheduleUpdate()
   }
 
   /** Asks for values and history of every platform data source, naming the fields its widgets draw. */
@@ -1146,7 +1156,10 @@ export function startPage(win) {
       post({ type: 'lv:error', payload: { message: `页面处理消息失败: ${error.message}` } })
     }
   })
-  win.addEventListener('resize', () => layout())
+  win.addEventListener('resize', () => {
+    layout()
+    scheduleUpdate()
+  })
   win.addEventListener('error', (event) => post({ type: 'lv:error', payload: { message: String(event.message ?? '页面运行异常') } }))
 
   if (!testFlags.has('noReady')) post({ type: 'lv:ready', payload: { renderReadyModes: RENDER_READY_MODES } })

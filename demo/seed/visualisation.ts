@@ -118,7 +118,7 @@ function templateVisualisation(key: string): Json | null {
           widgets.value('voltage', { x: 16, y: 48, width: 165, height: 80 }, DS, 'voltage', '电压', 'V'),
           widgets.value('current', { x: 194, y: 48, width: 165, height: 80 }, DS, 'current', '电流', 'A'),
           widgets.value('power', { x: 16, y: 140, width: 165, height: 80 }, DS, 'active_power', '有功功率', 'kW', 2),
-          widgets.value('energy', { x: 194, y: 140, width: 165, height: 80 }, DS, 'energy', '累计电能', 'kWh', 2),
+          widgets.value('energy', { x: 194, y: 140, width: 165, height: 80 }, DS, 'energy', '累计电能', 'kWh', 1),
           widgets.gauge('pf', { x: 16, y: 232, width: 165, height: 130 }, DS, 'power_factor', '功率因数', 0.7, 1),
           // The relay is switched by its command, as the meter expects; this authored write wins
           // over the one the app would add for the bound field.
@@ -220,8 +220,6 @@ function devicesOf(db: Database.Database, tenantKey: string, templateKey: string
     .all(tenantKey, `tpl-${templateKey}`, limit) as Array<{ id: string; name: string }>
 }
 
-/** Short display name of a device: the part after the site label. */
-const shortName = (name: string) => name.split(' ').slice(-1)[0] || name
 
 function energyBoard(db: Database.Database, tenantKey: string): BoardSeed {
   const meters = devicesOf(db, tenantKey, 'em', 3)
@@ -232,7 +230,7 @@ function energyBoard(db: Database.Database, tenantKey: string): BoardSeed {
     dataSources.push(platformSource(ds, meter.id))
     const x = 40 + i * 410
     nodes.push(
-      widgets.text(`name-${i}`, { x, y: 96, width: 390, height: 28 }, shortName(meter.name), { fontSize: 16, ...LIGHT }),
+      widgets.text(`name-${i}`, { x, y: 96, width: 390, height: 28 }, meter.name, { fontSize: 16, ...LIGHT }),
       widgets.value(`power-${i}`, { x, y: 132, width: 190, height: 96 }, ds, 'active_power', '有功功率', 'kW', 2),
       widgets.gauge(`pf-${i}`, { x: x + 200, y: 132, width: 190, height: 150 }, ds, 'power_factor', '功率因数', 0.7, 1),
       widgets.line(`trend-${i}`, { x, y: 296, width: 390, height: 200 }, ds, 'active_power', '近24小时功率', 'kW', {
@@ -275,7 +273,7 @@ function coldChainBoard(db: Database.Database, tenantKey: string): BoardSeed {
     const row = 1 + Math.floor(i / 2) * 4
     const none = { x: 0, y: 0, width: 0, height: 0 }
     nodes.push(
-      { ...widgets.text(`name-${i}`, none, shortName(sensor.name), { fontSize: 15, ...LIGHT }), ...grid(col, row, 6, 1) },
+      { ...widgets.text(`name-${i}`, none, sensor.name, { fontSize: 15, ...LIGHT }), ...grid(col, row, 6, 1) },
       { ...widgets.value(`t-${i}`, none, ds, 'temperature', '温度', '°C'), ...grid(col, row + 1, 3, 1) },
       { ...widgets.value(`h-${i}`, none, ds, 'humidity', '湿度', '%RH'), ...grid(col + 3, row + 1, 3, 1) },
       {
@@ -307,7 +305,7 @@ function valveBoard(db: Database.Database, tenantKey: string): BoardSeed {
     dataSources.push(platformSource(ds, valve.id, 300))
     const x = 40 + i * 620
     nodes.push(
-      widgets.text(`name-${i}`, { x, y: 96, width: 580, height: 28 }, shortName(valve.name), { fontSize: 16, ...LIGHT }),
+      widgets.text(`name-${i}`, { x, y: 96, width: 580, height: 28 }, valve.name, { fontSize: 16, ...LIGHT }),
       widgets.switch(`open-${i}`, { x, y: 136, width: 180, height: 96 }, ds, 'valve_open', '阀门开关', [
         write('change', ds, '({ "valve_open": payload })'),
       ]),

@@ -309,9 +309,11 @@ describe('live status', () => {
 })
 
 describe('group filter', () => {
-  it('loads the tree once while a load is in flight and keeps the filter when it fails', async () => {
+  it('loads the tree once while a load is in flight and keeps the filter and the list when it fails', async () => {
     const t = setup({ device_list_selected_group: { id: 'g1', name: 'One' } })
     t.page.onLoad()
+    t.page.onShow()
+    await t.answerList(devices(20))
     t.page.toShowNavDrawer()
     t.page.toShowNavDrawer()
     expect(t.pending(GROUP_TREE_URL)).toHaveLength(1)
@@ -320,6 +322,7 @@ describe('group filter', () => {
     expect(t.state.deviceGroupData).toEqual([])
     expect(t.state.groupsError).toBe('t:pages.devices.groupsLoadFailed')
     expect(t.state.selectedGroupId).toBe('g1')
+    expect(t.state.deviceList).toHaveLength(20)
     void t.page.getGroupData()
     expect(t.state.groupsError).toBe('')
     t.pending(GROUP_TREE_URL)[1].resolve({ code: 200, data: { list: [{ id: 'g1', name: 'One' }] } })
