@@ -19,7 +19,7 @@ export default defineConfig(({ mode }) => ({
     'import.meta.env.VITE_DEMO_PORT': JSON.stringify(process.env.DEMO_PORT ?? process.env.VITE_DEMO_PORT ?? '9800'),
   },
   build: {
-    outDir: mode === 'test' ? 'dist-test' : 'dist',
+    outDir: mode === 'test' ? (process.env.E2E_DIST ?? 'dist-test') : 'dist',
     target: 'es2020',
     chunkSizeWarningLimit: 800,
   },
