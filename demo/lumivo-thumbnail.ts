@@ -26,7 +26,9 @@ export function thumbnailSvg(name: string, document: Json): string {
   const width = Math.max(1, num(canvas.width, 1280))
   const height = Math.max(1, num(canvas.height, 720))
   const background =
-    typeof canvas.background === 'string' && /^#[0-9a-fA-F]{3,8}$/.test(canvas.background) ? canvas.background : '#0f172a'
+    typeof canvas.background === 'string' && /^#[0-9a-fA-F]{3,8}$/.test(canvas.background)
+      ? canvas.background
+      : '#0f172a'
   const grid = canvas.mode === 'grid'
   const columns = Math.max(1, num(canvas.columns, 12))
   const rowHeight = num(canvas.rowHeight, 72)

@@ -43,7 +43,7 @@ function round(value: number, decimals: number): number {
 
 /** Hour of the day in China, where every seeded site is: the cycles peak in the afternoon there. */
 function localHour(ts: number): number {
-  return (((ts + 8 * HOUR) % DAY) + DAY) % DAY / HOUR
+  return ((((ts + 8 * HOUR) % DAY) + DAY) % DAY) / HOUR
 }
 
 /**
@@ -170,7 +170,8 @@ export function initialAttributes(deviceId: string, fields: ModelField[]): Value
     if (field.kind !== 'attributes') continue
     const id = field.identifier
     if (id === 'firmware_version') values[id] = ['v1.2.0', 'v1.3.2', 'v2.0.1'][hashText(`${deviceId}:fw`) % 3]
-    else if (id === 'ip_address') values[id] = `10.20.${hashText(`${deviceId}:net`) % 200}.${(hashText(deviceId) % 250) + 2}`
+    else if (id === 'ip_address')
+      values[id] = `10.20.${hashText(`${deviceId}:net`) % 200}.${(hashText(deviceId) % 250) + 2}`
     else if (id in ATTRIBUTE_DEFAULTS) values[id] = ATTRIBUTE_DEFAULTS[id]
     else if (field.valueType === 'number') values[id] = field.range ? field.range.min : 0
     else if (field.valueType === 'boolean') values[id] = false

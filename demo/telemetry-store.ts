@@ -128,8 +128,9 @@ export class TelemetryStore {
 
   private read(table: Table, deviceId: string): StoredValue[] {
     // The table name comes from the fixed union above, never from a request.
-    const rows = this.db.prepare(`SELECT key, value, ts FROM ${table} WHERE device_id = ? ORDER BY key`).all(deviceId) as
-      Array<{ key: string; value: string; ts: number }>
+    const rows = this.db
+      .prepare(`SELECT key, value, ts FROM ${table} WHERE device_id = ? ORDER BY key`)
+      .all(deviceId) as Array<{ key: string; value: string; ts: number }>
     return rows.map((row) => ({ key: row.key, value: parseStored(row.value), ts: row.ts }))
   }
 
@@ -180,8 +181,12 @@ export class TelemetryStore {
   /** Removes the latest value and the whole history of one telemetry key; returns the rows removed. */
   deleteKey(deviceId: string, key: string): number {
     return this.db.transaction(() => {
-      const current = this.db.prepare('DELETE FROM telemetry_current WHERE device_id = ? AND key = ?').run(deviceId, key)
-      const history = this.db.prepare('DELETE FROM telemetry_history WHERE device_id = ? AND key = ?').run(deviceId, key)
+      const current = this.db
+        .prepare('DELETE FROM telemetry_current WHERE device_id = ? AND key = ?')
+        .run(deviceId, key)
+      const history = this.db
+        .prepare('DELETE FROM telemetry_history WHERE device_id = ? AND key = ?')
+        .run(deviceId, key)
       return current.changes + history.changes
     })()
   }

@@ -88,7 +88,13 @@ export function checkCommand(model: DeviceModel, identify: string, parsed: unkno
     const type = param.data_type.toLowerCase()
     out[key] = checkValue(
       `Parameter ${key} of command ${identify}`,
-      type.includes('bool') ? 'boolean' : /int|float|double|number/.test(type) ? 'number' : type === 'string' ? 'string' : 'json',
+      type.includes('bool')
+        ? 'boolean'
+        : /int|float|double|number/.test(type)
+          ? 'number'
+          : type === 'string'
+            ? 'string'
+            : 'json',
       value,
     )
   }

@@ -1,4 +1,5 @@
-import { demoUrl, expect, signIn, type Page } from './fixtures'
+import type { Page } from '@playwright/test'
+import { demoUrl, expect, signIn } from './fixtures'
 
 /** Seeded devices (see demo/README.md): one per kind of overview the tab can show. */
 export const devices = {

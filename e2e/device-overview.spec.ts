@@ -11,8 +11,10 @@ import {
   toast,
 } from './device-overview-helpers'
 
+// The whole reset: besides the fleet it restores telemetry values and history that a test deleted
+// or replaced, and un-pauses the simulation.
 test.afterEach(async () => {
-  await demo.post('/__test/devices/reset')
+  await demo.reset()
 })
 
 test.describe('device visualisation', () => {

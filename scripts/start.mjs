@@ -30,7 +30,14 @@ const ready = new Promise((resolve, reject) => {
 })
 await ready
 
-const server = await preview({ root, preview: { port: appPort, host, strictPort: true }, logLevel: 'warn' })
+let server
+try {
+  server = await preview({ root, preview: { port: appPort, host, strictPort: true }, logLevel: 'warn' })
+} catch (err) {
+  demo.kill('SIGTERM')
+  console.error(`Could not serve the app on port ${appPort}: ${err.message} (set APP_PORT to use another port)`)
+  process.exit(1)
+}
 const shown = host === '0.0.0.0' ? '127.0.0.1' : host
 console.log('')
 console.log(`  App:              http://${shown}:${appPort}/`)

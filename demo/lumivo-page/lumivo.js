@@ -14,7 +14,35 @@ const FORBIDDEN_KEYS = new Set(['__proto__', 'prototype', 'constructor'])
 
 export class ExpressionError extends Error {}
 
-const PUNCTUATORS = ['===', '!==', '==', '!=', '<=', '>=', '&&', '||', '??', '(', ')', '{', '}', '[', ']', ',', ':', '?', '.', '!', '-', '+', '*', '/', '%', '<', '>']
+const PUNCTUATORS = [
+  '===',
+  '!==',
+  '==',
+  '!=',
+  '<=',
+  '>=',
+  '&&',
+  '||',
+  '??',
+  '(',
+  ')',
+  '{',
+  '}',
+  '[',
+  ']',
+  ',',
+  ':',
+  '?',
+  '.',
+  '!',
+  '-',
+  '+',
+  '*',
+  '/',
+  '%',
+  '<',
+  '>',
+]
 
 function tokenize(text) {
   const tokens = []
@@ -41,7 +69,18 @@ function tokenize(text) {
         if (d === '\n') throw new ExpressionError('unterminated string')
         if (d === '\\') {
           const e = text[j + 1]
-          const simple = { n: '\n', t: '\t', r: '\r', b: '\b', f: '\f', v: '\v', 0: '\0', '\\': '\\', '"': '"', "'": "'" }
+          const simple = {
+            n: '\n',
+            t: '\t',
+            r: '\r',
+            b: '\b',
+            f: '\f',
+            v: '\v',
+            0: '\0',
+            '\\': '\\',
+            '"': '"',
+            "'": "'",
+          }
           if (e in simple) {
             out += simple[e]
             j += 2
@@ -422,9 +461,7 @@ export function startPage(win) {
   const toolbar = doc.querySelector('.lv-toolbar')
   const query = readEmbedQuery(win.location.hash)
   const testMode = doc.documentElement.dataset.testMode === '1'
-  const testFlags = new Set(
-    testMode && query && query.lvTest ? query.lvTest.split(',').map((flag) => flag.trim()) : [],
-  )
+  const testFlags = new Set(testMode && query && query.lvTest ? query.lvTest.split(',').map((flag) => flag.trim()) : [])
 
   const state = {
     parentOrigin: null,
@@ -645,7 +682,8 @@ export function startPage(win) {
       box.textContent = typeof props.text === 'string' ? props.text : formatValue(props.text)
       box.style.fontSize = `${num(props.fontSize, 16)}px`
       box.style.fontWeight = String(props.fontWeight ?? 400)
-      box.style.justifyContent = props.align === 'center' ? 'center' : props.align === 'right' ? 'flex-end' : 'flex-start'
+      box.style.justifyContent =
+        props.align === 'center' ? 'center' : props.align === 'right' ? 'flex-end' : 'flex-start'
       if (typeof props.color === 'string') box.style.color = props.color
     }
   }
@@ -686,8 +724,16 @@ export function startPage(win) {
       return `M ${x1.toFixed(2)} ${y1.toFixed(2)} A 46 46 0 ${end - start > Math.PI ? 1 : 0} 1 ${x2.toFixed(2)} ${y2.toFixed(2)}`
     }
     svg('path', { d: arc(1), fill: 'none', stroke: '#e5e7eb', 'stroke-width': 9, 'stroke-linecap': 'round' }, graphic)
-    const fill = svg('path', { d: arc(0.001), fill: 'none', stroke: '#1677ff', 'stroke-width': 9, 'stroke-linecap': 'round' }, graphic)
-    const text = svg('text', { x: 60, y: 56, 'text-anchor': 'middle', 'font-size': 16, 'font-weight': 600, fill: 'currentColor' }, graphic)
+    const fill = svg(
+      'path',
+      { d: arc(0.001), fill: 'none', stroke: '#1677ff', 'stroke-width': 9, 'stroke-linecap': 'round' },
+      graphic,
+    )
+    const text = svg(
+      'text',
+      { x: 60, y: 56, 'text-anchor': 'middle', 'font-size': 16, 'font-weight': 600, fill: 'currentColor' },
+      graphic,
+    )
     text.dataset.lvValue = ''
     return (props) => {
       title.textContent = props.label ?? ''
@@ -734,7 +780,8 @@ export function startPage(win) {
       )
       graphic.dataset.lvPoints = String(points.length)
       if (points.length === 0) {
-        svg('text', { x: w / 2, y: h / 2, 'text-anchor': 'middle', class: 'lv-chart-empty' }, graphic).textContent = '暂无数据'
+        svg('text', { x: w / 2, y: h / 2, 'text-anchor': 'middle', class: 'lv-chart-empty' }, graphic).textContent =
+          '暂无数据'
         return
       }
       const xs = points.map((p) => Number(p.ts))
@@ -754,8 +801,20 @@ export function startPage(win) {
       const sx = (x) => (x1 === x0 ? (left + right) / 2 : left + ((x - x0) / (x1 - x0)) * (right - left))
       const sy = (y) => bottom - ((y - y0) / (y1 - y0)) * (bottom - top)
       svg('line', { x1: left, y1: bottom, x2: right, y2: bottom, stroke: '#cbd5e1', 'stroke-width': 0.8 }, graphic)
-      const path = points.map((p, i) => `${i === 0 ? 'M' : 'L'} ${sx(Number(p.ts)).toFixed(1)} ${sy(Number(p.value)).toFixed(1)}`)
-      svg('path', { d: path.join(' '), fill: 'none', stroke: '#1677ff', 'stroke-width': 1.6, 'vector-effect': 'non-scaling-stroke' }, graphic)
+      const path = points.map(
+        (p, i) => `${i === 0 ? 'M' : 'L'} ${sx(Number(p.ts)).toFixed(1)} ${sy(Number(p.value)).toFixed(1)}`,
+      )
+      svg(
+        'path',
+        {
+          d: path.join(' '),
+          fill: 'none',
+          stroke: '#1677ff',
+          'stroke-width': 1.6,
+          'vector-effect': 'non-scaling-stroke',
+        },
+        graphic,
+      )
       if (points.length === 1) svg('circle', { cx: sx(xs[0]), cy: sy(ys[0]), r: 2.5, fill: '#1677ff' }, graphic)
       const label = (x, y, text, anchor) =>
         (svg('text', { x, y, 'font-size': 10, fill: '#94a3b8', 'text-anchor': anchor }, graphic).textContent = text)
@@ -1009,7 +1068,11 @@ export function startPage(win) {
     state.stage = stage
     const background = isRecord(canvas.background) ? canvas.background.color : canvas.background
     if (typeof background === 'string') stage.style.background = background
-    if (isRecord(canvas.background) && typeof canvas.background.image === 'string' && /^data:image\//.test(canvas.background.image)) {
+    if (
+      isRecord(canvas.background) &&
+      typeof canvas.background.image === 'string' &&
+      /^data:image\//.test(canvas.background.image)
+    ) {
       stage.style.backgroundImage = `url(${JSON.stringify(canvas.background.image)})`
       stage.style.backgroundSize = 'cover'
     }
@@ -1033,7 +1096,9 @@ export function startPage(win) {
       } else {
         const update = (display ?? textWidget)(container, node)
         widget = {
-          node: display ? node : { ...node, props: { text: `不支持的组件: ${String(node.type).slice(0, 40)}`, color: '#9ca3af' } },
+          node: display
+            ? node
+            : { ...node, props: { text: `不支持的组件: ${String(node.type).slice(0, 40)}`, color: '#9ca3af' } },
           update,
         }
       }
@@ -1086,7 +1151,8 @@ export function startPage(win) {
       if (!PLATFORM_TYPES.has(String(source.type).toUpperCase())) continue
       const config = isRecord(source.config) ? source.config : {}
       const fromId = /^__platform_(.+)__$/.exec(source.id)
-      const deviceId = typeof config.deviceId === 'string' && config.deviceId ? config.deviceId : fromId ? fromId[1] : ''
+      const deviceId =
+        typeof config.deviceId === 'string' && config.deviceId ? config.deviceId : fromId ? fromId[1] : ''
       state.sources.set(source.id, { deviceId, bufferSize: Math.max(1, num(Number(config.bufferSize), 100)) })
     }
     if (toolbar && query?.toolbar === '1') {
@@ -1160,11 +1226,17 @@ export function startPage(win) {
     layout()
     scheduleUpdate()
   })
-  win.addEventListener('error', (event) => post({ type: 'lv:error', payload: { message: String(event.message ?? '页面运行异常') } }))
+  win.addEventListener('error', (event) =>
+    post({ type: 'lv:error', payload: { message: String(event.message ?? '页面运行异常') } }),
+  )
 
   if (!testFlags.has('noReady')) post({ type: 'lv:ready', payload: { renderReadyModes: RENDER_READY_MODES } })
 }
 
-if (typeof window !== 'undefined' && typeof document !== 'undefined' && document.documentElement.hasAttribute('data-test-mode')) {
+if (
+  typeof window !== 'undefined' &&
+  typeof document !== 'undefined' &&
+  document.documentElement.hasAttribute('data-test-mode')
+) {
   startPage(window)
 }

@@ -13,8 +13,16 @@ describe('write expressions', () => {
     ['({ "switch_relay": { "on": payload } })', false, { switch_relay: { on: false } }],
     ["({ set_opening: { opening: payload * 10, unit: '%' } })", 5, { set_opening: { opening: 50, unit: '%' } }],
     ['{ "mode": payload === "auto" ? "manual" : "auto", }', 'auto', { mode: 'manual' }],
-    ['({ "n": -payload + 1, "ok": !payload, "both": payload > 2 && payload <= 3 })', 3, { n: -2, ok: false, both: true }],
-    ['({ "first": payload.list[0], "size": payload.list.length, "name": payload["name"] })', { list: [7, 8], name: 'v' }, { first: 7, size: 2, name: 'v' }],
+    [
+      '({ "n": -payload + 1, "ok": !payload, "both": payload > 2 && payload <= 3 })',
+      3,
+      { n: -2, ok: false, both: true },
+    ],
+    [
+      '({ "first": payload.list[0], "size": payload.list.length, "name": payload["name"] })',
+      { list: [7, 8], name: 'v' },
+      { first: 7, size: 2, name: 'v' },
+    ],
     ['({ "missing": payload.nope ?? "default", "either": payload.nope || 4 })', {}, { missing: 'default', either: 4 }],
     ['({ "label": "level " + payload, "loose": payload == "3" })', 3, { label: 'level 3', loose: true }],
     ['({ "old": value })', 9, { old: 9 }],

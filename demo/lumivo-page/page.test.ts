@@ -46,7 +46,15 @@ const SCHEMA = {
   dataSources: [{ id: 'ds_device', type: 'PLATFORM_FIELD', config: { deviceId: 'dev-1', bufferSize: 50 } }],
   variables: [],
   nodes: [
-    { id: 'title', type: 'basic/text', x: 0, y: 0, width: 200, height: 30, props: { text: '设备 {{ ds.ds_device.data.name }}' } },
+    {
+      id: 'title',
+      type: 'basic/text',
+      x: 0,
+      y: 0,
+      width: 200,
+      height: 30,
+      props: { text: '设备 {{ ds.ds_device.data.name }}' },
+    },
     {
       id: 'temp',
       type: 'basic/value',
@@ -65,7 +73,9 @@ const SCHEMA = {
       width: 375,
       height: 160,
       props: { title: '趋势' },
-      data: [{ targetProp: 'series', expression: bind('temperature__history'), historyConfig: { timeRange: 'last_24h' } }],
+      data: [
+        { targetProp: 'series', expression: bind('temperature__history'), historyConfig: { timeRange: 'last_24h' } },
+      ],
     },
     {
       id: 'valve',
@@ -76,17 +86,27 @@ const SCHEMA = {
       height: 80,
       props: { label: '阀门' },
       data: [{ targetProp: 'value', expression: bind('valve_open') }],
-      events: [{ event: 'change', actions: [{ type: 'callWrite', dataSourceId: 'ds_device', payload: '({ "valve_open": payload })' }] }],
+      events: [
+        {
+          event: 'change',
+          actions: [{ type: 'callWrite', dataSourceId: 'ds_device', payload: '({ "valve_open": payload })' }],
+        },
+      ],
     },
   ],
 }
-const init = { type: 'lv:init', payload: { data: SCHEMA, config: { saveTarget: 'host', deviceId: 'dev-1' }, platformDevices: [] } }
+const init = {
+  type: 'lv:init',
+  payload: { data: SCHEMA, config: { saveTarget: 'host', deviceId: 'dev-1' }, platformDevices: [] },
+}
 const node = (id: string) => document.querySelector(`[data-lv-node="${id}"]`) as HTMLElement
 
 describe('the Lumivo page', () => {
   it('announces itself with "lv:ready" and the canvas kinds it reports render-ready for', () => {
     const page = openPage()
-    expect(page.posted).toEqual([{ message: { type: 'lv:ready', payload: { renderReadyModes: ['grid', 'fixed'] } }, origin: '*' }])
+    expect(page.posted).toEqual([
+      { message: { type: 'lv:ready', payload: { renderReadyModes: ['grid', 'fixed'] } }, origin: '*' },
+    ])
   })
 
   it('takes messages only from its parent window, and after init only from the same origin', async () => {
@@ -98,7 +118,10 @@ describe('the Lumivo page', () => {
     page.send(init)
     await page.settle()
     expect(page.types()).toContain('lv:loaded')
-    page.send({ type: 'lv:platform-data', payload: { fields: { temperature: 99 }, deviceId: 'dev-1' } }, { origin: 'http://evil.test' })
+    page.send(
+      { type: 'lv:platform-data', payload: { fields: { temperature: 99 }, deviceId: 'dev-1' } },
+      { origin: 'http://evil.test' },
+    )
     page.send({ type: 'lv:platform-data', payload: { fields: { temperature: 21.46 }, deviceId: 'dev-1' } })
     await page.settle()
     expect(node('temp').querySelector('[data-lv-value]')?.textContent).toBe('21.5')
@@ -110,7 +133,13 @@ describe('the Lumivo page', () => {
     const page = openPage()
     page.send(init)
     await page.settle()
-    expect(page.types()).toEqual(['lv:ready', 'lv:content-height', 'lv:loaded', 'lumivo:requestFieldData', 'lv:render-ready'])
+    expect(page.types()).toEqual([
+      'lv:ready',
+      'lv:content-height',
+      'lv:loaded',
+      'lumivo:requestFieldData',
+      'lv:render-ready',
+    ])
     expect(page.posted.find((entry) => entry.message.type === 'lumivo:requestFieldData')?.message.payload).toEqual({
       dataSourceId: 'ds_device',
       deviceId: 'dev-1',
@@ -125,7 +154,18 @@ describe('the Lumivo page', () => {
   it('fills bound texts and draws history, extending it with live values', async () => {
     const page = openPage()
     page.send(init)
-    page.send({ type: 'lv:platform-history', payload: { fieldId: 'temperature', deviceId: 'dev-1', bufferLimit: 2, history: [{ ts: 1000, value: 20 }, { ts: 2000, value: 21 }] } })
+    page.send({
+      type: 'lv:platform-history',
+      payload: {
+        fieldId: 'temperature',
+        deviceId: 'dev-1',
+        bufferLimit: 2,
+        history: [
+          { ts: 1000, value: 20 },
+          { ts: 2000, value: 21 },
+        ],
+      },
+    })
     page.send({ type: 'lv:platform-data', payload: { fields: { name: '一号泵', temperature: 21 }, deviceId: 'dev-1' } })
     await page.settle()
     expect(node('title').textContent).toBe('设备 一号泵')
@@ -172,7 +212,10 @@ describe('the Lumivo page', () => {
     const page = openPage()
     page.send({ type: 'lv:init', payload: { data: { nodes: 'none' } } })
     await page.settle()
-    expect(page.posted.at(-1)?.message).toEqual({ type: 'lv:error', payload: { message: '看板数据格式无效：缺少画布或组件列表' } })
+    expect(page.posted.at(-1)?.message).toEqual({
+      type: 'lv:error',
+      payload: { message: '看板数据格式无效：缺少画布或组件列表' },
+    })
     expect(page.types()).not.toContain('lv:loaded')
   })
 })

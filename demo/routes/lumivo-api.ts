@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto'
 import { readFileSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
-import type { FastifyError, FastifyInstance, FastifyRequest } from 'fastify'
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { findSession, sha256 } from '../auth'
 import type { DemoContext, RouteModule } from '../context'
 import { ClientError, Codes, fail } from '../http-envelope'
@@ -53,7 +53,8 @@ export function boardTenantKey(user: Pick<UserRow, 'authority' | 'roles' | 'tena
 function optionalText(fields: Fields, name: string, max: number): string {
   const value = fields[name]
   if (value === undefined || value === null) return ''
-  if (typeof value !== 'string' || value.length > max) throw badRequest(`${name} must be text of at most ${max} characters`)
+  if (typeof value !== 'string' || value.length > max)
+    throw badRequest(`${name} must be text of at most ${max} characters`)
   return value.trim()
 }
 
@@ -77,7 +78,10 @@ function pageMeta(total: number, page: number, limit: number) {
 
 function paging(query: Fields, defaultLimit: number) {
   try {
-    return { page: fieldInteger(query, 'page', 1, 1, 100_000), limit: fieldInteger(query, 'limit', defaultLimit, 1, 100) }
+    return {
+      page: fieldInteger(query, 'page', 1, 1, 100_000),
+      limit: fieldInteger(query, 'limit', defaultLimit, 1, 100),
+    }
   } catch (error) {
     throw badRequest((error as Error).message)
   }
@@ -100,7 +104,8 @@ export const lumivoRoutes: RouteModule = async (app, ctx) => {
          JOIN users u ON u.id = s.user_id AND u.status = 'enabled'
          WHERE s.token_hash = ? AND s.expires_at > ?`,
       )
-      .get(now(), sha256(match[1].toLowerCase()), now()) as { user_id: string; tenant_key: string; role: string } | undefined
+      .get(now(), sha256(match[1].toLowerCase()), now()) as
+      { user_id: string; tenant_key: string; role: string } | undefined
     if (!row) throw unauthorized()
     return { userId: row.user_id, tenantKey: row.tenant_key, role: row.role }
   }
@@ -132,7 +137,8 @@ export const lumivoRoutes: RouteModule = async (app, ctx) => {
       if (!session || !user || user.status !== 'enabled') throw new BoardError(401, 'Platform token expired or invalid')
 
       const info = body.userInfo
-      if (info === null || typeof info !== 'object' || Array.isArray(info)) throw badRequest('userInfo must be an object')
+      if (info === null || typeof info !== 'object' || Array.isArray(info))
+        throw badRequest('userInfo must be an object')
       const claimed = info as Fields
       const claimedId = optionalText(claimed, 'id', 64)
       const claimedTenant = optionalText(claimed, 'tenantId', 64)
@@ -143,7 +149,8 @@ export const lumivoRoutes: RouteModule = async (app, ctx) => {
       // The claims must be the platform session's own: a token cannot be exchanged for another
       // user, another tenant or a higher role.
       if (claimedId !== user.id) throw new BoardError(403, 'userInfo.id does not match the platform session')
-      if (claimedTenant !== tenantKey) throw new BoardError(403, 'userInfo.tenantId does not match the platform session')
+      if (claimedTenant !== tenantKey)
+        throw new BoardError(403, 'userInfo.tenantId does not match the platform session')
       if (role !== boardRole(user)) throw new BoardError(403, 'role does not match the platform session')
 
       provisionBoardTenant(db, tenantKey, now())
@@ -164,7 +171,9 @@ export const lumivoRoutes: RouteModule = async (app, ctx) => {
     scope.get(`${LUMIVO_API_PREFIX}/projects`, async (request) => {
       const who = caller(request)
       const { page, limit } = paging(requireObject(request.query, 'Query'), 20)
-      const { total } = db.prepare('SELECT COUNT(*) AS total FROM lumivo_projects WHERE tenant_key = ?').get(who.tenantKey) as {
+      const { total } = db
+        .prepare('SELECT COUNT(*) AS total FROM lumivo_projects WHERE tenant_key = ?')
+        .get(who.tenantKey) as {
         total: number
       }
       const rows = db
@@ -316,7 +325,7 @@ function registerLumivoPage(app: FastifyInstance, ctx: DemoContext): void {
     'lumivo.js': ['text/javascript; charset=utf-8', read('lumivo.js')],
     'lumivo.css': ['text/css; charset=utf-8', read('lumivo.css')],
   }
-  const serve = (name: string) => async (_request: FastifyRequest, reply: import('fastify').FastifyReply) => {
+  const serve = (name: string) => async (_request: FastifyRequest, reply: FastifyReply) => {
     const [type, body] = files[name]
     return reply
       .type(type)
@@ -348,7 +357,9 @@ function registerLumivoTestOperations(ctx: DemoContext, testApi: TestApi): void 
   testApi.onReset(reset)
 
   testApi.registerTestOperation('lumivo/tokens/expire', () => {
-    const { changes } = db.prepare('UPDATE lumivo_sessions SET expires_at = ? WHERE expires_at > ?').run(ctx.now(), ctx.now())
+    const { changes } = db
+      .prepare('UPDATE lumivo_sessions SET expires_at = ? WHERE expires_at > ?')
+      .run(ctx.now(), ctx.now())
     return { expired: changes }
   })
 
@@ -360,7 +371,8 @@ function registerLumivoTestOperations(ctx: DemoContext, testApi: TestApi): void 
     else if (typeof value === 'string') text = value
     else if (typeof value === 'object') text = JSON.stringify(value)
     else throw new ClientError(Codes.INVALID_PARAMS, 'app_chart_config must be a board schema, JSON text or null')
-    if (text !== null && text.length > 512 * 1024) throw new ClientError(Codes.INVALID_PARAMS, 'app_chart_config is too large')
+    if (text !== null && text.length > 512 * 1024)
+      throw new ClientError(Codes.INVALID_PARAMS, 'app_chart_config is too large')
     const { changes } = db.prepare('UPDATE device_templates SET app_chart_config = ? WHERE id = ?').run(text, id)
     if (changes === 0) throw new ClientError(Codes.NOT_FOUND, 'Device template not found')
     return { id, app_chart_config: text ?? '' }

@@ -31,8 +31,7 @@ export function registerTelemetryTestOperations({ ctx, testApi, store, historyDa
   const deviceOf = (request: FastifyRequest): TenantDevice => {
     const id = (request.params as { id: string }).id
     const row = db.prepare('SELECT tenant_id FROM devices WHERE id = ? AND activated_at IS NOT NULL').get(id) as
-      | { tenant_id: string }
-      | undefined
+      { tenant_id: string } | undefined
     const device = row ? findTenantDevice(db, row.tenant_id, id) : null
     if (!device) throw new ClientError(Codes.NOT_FOUND, 'Device not found')
     return device
@@ -55,7 +54,8 @@ export function registerTelemetryTestOperations({ ctx, testApi, store, historyDa
 
   const timeOf = (value: unknown, name: string): number => {
     if (value === undefined || value === null) return ctx.now()
-    if (typeof value !== 'number' || !Number.isInteger(value) || value < 0) throw invalid(`${name} must be a time in milliseconds`)
+    if (typeof value !== 'number' || !Number.isInteger(value) || value < 0)
+      throw invalid(`${name} must be a time in milliseconds`)
     return value
   }
 
@@ -97,7 +97,8 @@ export function registerTelemetryTestOperations({ ctx, testApi, store, historyDa
       return { ts: timeOf(point.ts, `points[${i}].ts`), value: point.value ?? null }
     })
     db.transaction(() => {
-      if (input.replace === true) db.prepare('DELETE FROM telemetry_history WHERE device_id = ? AND key = ?').run(device.id, key)
+      if (input.replace === true)
+        db.prepare('DELETE FROM telemetry_history WHERE device_id = ? AND key = ?').run(device.id, key)
       const writer = new HistoryWriter(db)
       for (const row of rows) writer.add(device.id, key, row.ts, row.value)
       writer.flush()
@@ -134,7 +135,14 @@ export function registerTelemetryTestOperations({ ctx, testApi, store, historyDa
        ON CONFLICT (device_id, key) DO UPDATE SET is_active = excluded.is_active, level = excluded.level,
          description = excluded.description, triggered_at = excluded.triggered_at`,
     ).run(device.id, key, input.active ? 1 : 0, level, message, at)
-    return { device_id: device.id, key, is_active: input.active, alarm_level: level, alarm_description: message, triggered_at: at }
+    return {
+      device_id: device.id,
+      key,
+      is_active: input.active,
+      alarm_level: level,
+      alarm_description: message,
+      triggered_at: at,
+    }
   })
 
   testApi.registerTestOperation(
@@ -146,7 +154,14 @@ export function registerTelemetryTestOperations({ ctx, testApi, store, historyDa
           `SELECT message_id, kind, identify, value, user_id, created_at FROM device_writes
            WHERE device_id = ? ORDER BY id DESC LIMIT 200`,
         )
-        .all(device.id) as Array<{ message_id: string; kind: string; identify: string; value: string; user_id: string; created_at: number }>
+        .all(device.id) as Array<{
+        message_id: string
+        kind: string
+        identify: string
+        value: string
+        user_id: string
+        created_at: number
+      }>
       return {
         list: rows.map((row) => ({
           message_id: row.message_id,

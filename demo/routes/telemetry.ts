@@ -101,12 +101,22 @@ export const telemetryRoutes: RouteModule = (app, ctx) => {
 
   app.get('/api/v1/telemetry/datas/current/:id', async (request) => {
     const device = requireDevice(request, pathId(request, 'Device id'))
-    return ok(valueRows(store.current(device.id), fieldsOf(device).filter((field) => field.kind === 'telemetry')))
+    return ok(
+      valueRows(
+        store.current(device.id),
+        fieldsOf(device).filter((field) => field.kind === 'telemetry'),
+      ),
+    )
   })
 
   app.get('/api/v1/attribute/datas/:id', async (request) => {
     const device = requireDevice(request, pathId(request, 'Device id'))
-    return ok(valueRows(store.attributes(device.id), fieldsOf(device).filter((field) => field.kind === 'attributes')))
+    return ok(
+      valueRows(
+        store.attributes(device.id),
+        fieldsOf(device).filter((field) => field.kind === 'attributes'),
+      ),
+    )
   })
 
   app.get('/api/v1/alarm/info/history/device', async (request) => {
@@ -118,7 +128,13 @@ export const telemetryRoutes: RouteModule = (app, ctx) => {
         `SELECT key, is_active, level, description, triggered_at FROM device_event_states
          WHERE device_id = ? ORDER BY triggered_at DESC, key`,
       )
-      .all(device.id) as Array<{ key: string; is_active: number; level: string; description: string; triggered_at: number }>
+      .all(device.id) as Array<{
+      key: string
+      is_active: number
+      level: string
+      description: string
+      triggered_at: number
+    }>
     const list = rows.map((row) => ({
       id: `${device.id}:${row.key}`,
       device_id: device.id,
@@ -147,7 +163,9 @@ export const telemetryRoutes: RouteModule = (app, ctx) => {
     else throw invalid('time_range must be one of last_5m … last_1y, or custom with start_time and end_time')
     const window = fieldText(query, 'aggregate_window', 16) || NO_AGGREGATE
     if (window !== NO_AGGREGATE && !isWindow(window)) {
-      throw invalid('aggregate_window must be no_aggregate or one of 30s, 1m, 2m, 5m, 10m, 30m, 1h, 3h, 6h, 1d, 7d, 1mo')
+      throw invalid(
+        'aggregate_window must be no_aggregate or one of 30s, 1m, 2m, 5m, 10m, 30m, 1h, 3h, 6h, 1d, 7d, 1mo',
+      )
     }
     const fn = (fieldText(query, 'aggregate_function', 8) || 'avg').toLowerCase()
     if (!isAggregateFunction(fn)) throw invalid('aggregate_function must be one of avg, max, min, sum, diff')
@@ -171,7 +189,9 @@ export const telemetryRoutes: RouteModule = (app, ctx) => {
   })
 
   const removeExpiredExports = async () => {
-    const expired = db.prepare('SELECT name FROM telemetry_exports WHERE expires_at <= ?').all(now()) as Array<{ name: string }>
+    const expired = db.prepare('SELECT name FROM telemetry_exports WHERE expires_at <= ?').all(now()) as Array<{
+      name: string
+    }>
     for (const { name } of expired) {
       await rm(join(exportDir, `${name}.xlsx`), { force: true })
       db.prepare('DELETE FROM telemetry_exports WHERE name = ?').run(name)
@@ -187,14 +207,20 @@ export const telemetryRoutes: RouteModule = (app, ctx) => {
     const pageSize = fieldInteger(query, 'page_size', 20, 1, 1000)
     const exportExcel = fieldBoolean(query, 'export_excel', false)
     const where = 'WHERE device_id = ? AND key = ? AND ts >= ? AND ts <= ?'
-    const { total } = db.prepare(`SELECT COUNT(*) AS total FROM telemetry_history ${where}`).get(device.id, key, from, to) as {
+    const { total } = db
+      .prepare(`SELECT COUNT(*) AS total FROM telemetry_history ${where}`)
+      .get(device.id, key, from, to) as {
       total: number
     }
 
     if (!exportExcel) {
       const rows = db
         .prepare(`SELECT ts, num, value FROM telemetry_history ${where} ORDER BY ts DESC LIMIT ? OFFSET ?`)
-        .all(device.id, key, from, to, pageSize, (page - 1) * pageSize) as Array<{ ts: number; num: number | null; value: string | null }>
+        .all(device.id, key, from, to, pageSize, (page - 1) * pageSize) as Array<{
+        ts: number
+        num: number | null
+        value: string | null
+      }>
       return ok({ list: rows.map((row) => ({ ts: row.ts, value: decodeHistoryValue(row) })), total })
     }
 
@@ -233,9 +259,9 @@ export const telemetryRoutes: RouteModule = (app, ctx) => {
     const file = (request.params as { file: string }).file
     const name = file.endsWith('.xlsx') ? file.slice(0, -5) : ''
     const row = EXPORT_NAME.test(name)
-      ? (db.prepare('SELECT download_name FROM telemetry_exports WHERE name = ? AND expires_at > ?').get(name, now()) as
-          | { download_name: string }
-          | undefined)
+      ? (db
+          .prepare('SELECT download_name FROM telemetry_exports WHERE name = ? AND expires_at > ?')
+          .get(name, now()) as { download_name: string } | undefined)
       : undefined
     if (!row) throw new ClientError(Codes.NOT_FOUND, 'Export not found or expired')
     let content: Buffer
@@ -247,7 +273,10 @@ export const telemetryRoutes: RouteModule = (app, ctx) => {
     const ascii = row.download_name.replace(/[^\x20-\x7e]/g, '_').replace(/["\\]/g, '_')
     return reply
       .type(XLSX_TYPE)
-      .header('content-disposition', `attachment; filename="${ascii}"; filename*=UTF-8''${encodeURIComponent(row.download_name)}`)
+      .header(
+        'content-disposition',
+        `attachment; filename="${ascii}"; filename*=UTF-8''${encodeURIComponent(row.download_name)}`,
+      )
       .header('cache-control', 'no-store')
       .send(content)
   })
@@ -305,7 +334,9 @@ export const telemetryRoutes: RouteModule = (app, ctx) => {
      LEFT JOIN device_configs c ON c.id = d.device_config_id AND c.tenant_id = d.tenant_id
      WHERE d.id = ? AND d.is_online = 1 AND d.activated_at IS NOT NULL`,
   )
-  const lastReport = db.prepare<[string], { ts: number | null }>('SELECT MAX(ts) AS ts FROM telemetry_current WHERE device_id = ?')
+  const lastReport = db.prepare<[string], { ts: number | null }>(
+    'SELECT MAX(ts) AS ts FROM telemetry_current WHERE device_id = ?',
+  )
   devices?.simulation.onStep((records, at) => {
     // Devices the step saw report move their values; devices someone watches live report on every
     // step while online, so an open page does not wait minutes for its next value.

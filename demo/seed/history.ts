@@ -80,7 +80,8 @@ export function writeDeviceValues(db: Database.Database, options: ValueSeedOptio
       if (reportedAt === null) return
       const inAlarm = device.warn_status.trim().toUpperCase() === 'Y'
       const current = telemetryAt(device.id, fields, reportedAt, inAlarm)
-      for (const [key, value] of Object.entries(current)) putCurrent.run(device.id, key, JSON.stringify(value), reportedAt)
+      for (const [key, value] of Object.entries(current))
+        putCurrent.run(device.id, key, JSON.stringify(value), reportedAt)
 
       const events = fields.filter((field) => field.kind === 'events')
       events.forEach((event, position) => {
@@ -119,9 +120,12 @@ export function restoreMissingHistory(db: Database.Database, now: number, histor
   if (historyDays <= 0) return 0
   const devices = seedDevices(db).slice(0, HISTORY_DEVICE_LIMIT)
   const present = new Set(
-    (db.prepare('SELECT DISTINCT device_id, key FROM telemetry_history').all() as Array<{ device_id: string; key: string }>).map(
-      (row) => `${row.device_id}\u0000${row.key}`,
-    ),
+    (
+      db.prepare('SELECT DISTINCT device_id, key FROM telemetry_history').all() as Array<{
+        device_id: string
+        key: string
+      }>
+    ).map((row) => `${row.device_id}\u0000${row.key}`),
   )
   const history = new HistoryWriter(db)
   const start = Math.ceil((now - historyDays * DAY) / HISTORY_STEP_MS) * HISTORY_STEP_MS

@@ -57,7 +57,14 @@ export const widgets = {
   select: (id: string, box: Box, ds: string, field: string, label: string, options: Json[], events: Json[] = []) =>
     node(id, 'interaction/basic-select', box, { label, value: '', options }, valueOf(ds, field), events),
   input: (id: string, box: Box, ds: string, field: string, label: string, props: Json, events: Json[] = []) =>
-    node(id, 'interaction/basic-input', box, { label, value: '', buttonText: '下发', ...props }, valueOf(ds, field), events),
+    node(
+      id,
+      'interaction/basic-input',
+      box,
+      { label, value: '', buttonText: '下发', ...props },
+      valueOf(ds, field),
+      events,
+    ),
 }
 
 /** An authored write action on an event, in the form the page evaluates. */
@@ -76,8 +83,10 @@ const PHONE_CANVAS = { width: 375, height: 640, background: '#f3f5f9', mode: 'fi
 const DS = 'ds_device'
 
 function templateVisualisation(key: string): Json | null {
-  const title = (text: string) => widgets.text('title', { x: 16, y: 12, width: 230, height: 28 }, text, { fontSize: 18 })
-  const online = () => widgets.indicator('online', { x: 259, y: 12, width: 100, height: 28 }, DS, 'is_online', '', '在线', '离线')
+  const title = (text: string) =>
+    widgets.text('title', { x: 16, y: 12, width: 230, height: 28 }, text, { fontSize: 18 })
+  const online = () =>
+    widgets.indicator('online', { x: 259, y: 12, width: 100, height: 28 }, DS, 'is_online', '', '在线', '离线')
   switch (key) {
     case 'th':
       return {
@@ -90,17 +99,41 @@ function templateVisualisation(key: string): Json | null {
           widgets.value('temperature', { x: 16, y: 48, width: 165, height: 88 }, DS, 'temperature', '温度', '°C'),
           widgets.value('humidity', { x: 194, y: 48, width: 165, height: 88 }, DS, 'humidity', '湿度', '%RH'),
           widgets.gauge('battery', { x: 16, y: 148, width: 165, height: 140 }, DS, 'battery', '电池电量', 0, 100, '%'),
-          widgets.bar('signal', { x: 194, y: 148, width: 165, height: 140 }, DS, 'signal_strength', '信号强度', -110, -50, 'dBm'),
-          widgets.line('temperature-trend', { x: 16, y: 300, width: 343, height: 180 }, DS, 'temperature', '近24小时温度', '°C', {
-            timeRange: 'last_24h',
-            aggWindow: '30m',
-            aggFunction: 'avg',
-          }),
-          widgets.slider('upper-limit', { x: 16, y: 492, width: 343, height: 72 }, DS, 'temp_upper_limit', '温度告警上限 (°C)', {
-            min: 0,
-            max: 80,
-            step: 1,
-          }),
+          widgets.bar(
+            'signal',
+            { x: 194, y: 148, width: 165, height: 140 },
+            DS,
+            'signal_strength',
+            '信号强度',
+            -110,
+            -50,
+            'dBm',
+          ),
+          widgets.line(
+            'temperature-trend',
+            { x: 16, y: 300, width: 343, height: 180 },
+            DS,
+            'temperature',
+            '近24小时温度',
+            '°C',
+            {
+              timeRange: 'last_24h',
+              aggWindow: '30m',
+              aggFunction: 'avg',
+            },
+          ),
+          widgets.slider(
+            'upper-limit',
+            { x: 16, y: 492, width: 343, height: 72 },
+            DS,
+            'temp_upper_limit',
+            '温度告警上限 (°C)',
+            {
+              min: 0,
+              max: 80,
+              step: 1,
+            },
+          ),
           widgets.input('interval', { x: 16, y: 576, width: 343, height: 64 }, DS, 'report_interval', '上报周期 (秒)', {
             inputType: 'number',
             placeholder: '10 - 3600',
@@ -125,16 +158,32 @@ function templateVisualisation(key: string): Json | null {
           widgets.switch('relay', { x: 194, y: 232, width: 165, height: 130 }, DS, 'relay_on', '继电器合闸', [
             write('change', DS, '({ "switch_relay": { "on": payload } })'),
           ]),
-          widgets.line('power-trend', { x: 16, y: 374, width: 343, height: 160 }, DS, 'active_power', '近24小时功率', 'kW', {
-            timeRange: 'last_24h',
-            aggWindow: '1h',
-            aggFunction: 'avg',
-          }),
-          widgets.line('energy-daily', { x: 16, y: 546, width: 343, height: 160 }, DS, 'energy', '近7天日用电量', 'kWh', {
-            timeRange: 'last_7d',
-            aggWindow: '1d',
-            aggFunction: 'diff',
-          }),
+          widgets.line(
+            'power-trend',
+            { x: 16, y: 374, width: 343, height: 160 },
+            DS,
+            'active_power',
+            '近24小时功率',
+            'kW',
+            {
+              timeRange: 'last_24h',
+              aggWindow: '1h',
+              aggFunction: 'avg',
+            },
+          ),
+          widgets.line(
+            'energy-daily',
+            { x: 16, y: 546, width: 343, height: 160 },
+            DS,
+            'energy',
+            '近7天日用电量',
+            'kWh',
+            {
+              timeRange: 'last_7d',
+              aggWindow: '1d',
+              aggFunction: 'diff',
+            },
+          ),
         ],
       }
     case 'vc':
@@ -147,7 +196,16 @@ function templateVisualisation(key: string): Json | null {
           title('阀门控制'),
           online(),
           widgets.switch('valve', { x: 16, y: 48, width: 165, height: 88 }, DS, 'valve_open', '阀门开关'),
-          widgets.gauge('opening-gauge', { x: 194, y: 48, width: 165, height: 140 }, DS, 'opening', '阀门开度', 0, 100, '%'),
+          widgets.gauge(
+            'opening-gauge',
+            { x: 194, y: 48, width: 165, height: 140 },
+            DS,
+            'opening',
+            '阀门开度',
+            0,
+            100,
+            '%',
+          ),
           widgets.select('mode', { x: 16, y: 148, width: 165, height: 88 }, DS, 'valve_mode', '控制模式', [
             { label: '自动', value: 'auto' },
             { label: '手动', value: 'manual' },
@@ -158,11 +216,27 @@ function templateVisualisation(key: string): Json | null {
             step: 5,
           }),
           widgets.value('flow', { x: 16, y: 332, width: 108, height: 80 }, DS, 'flow_rate', '瞬时流量', 'm³/h', 2),
-          widgets.value('pressure', { x: 133, y: 332, width: 109, height: 80 }, DS, 'pipe_pressure', '管道压力', 'MPa', 3),
+          widgets.value(
+            'pressure',
+            { x: 133, y: 332, width: 109, height: 80 },
+            DS,
+            'pipe_pressure',
+            '管道压力',
+            'MPa',
+            3,
+          ),
           widgets.value('water-temp', { x: 251, y: 332, width: 108, height: 80 }, DS, 'water_temp', '水温', '°C'),
-          widgets.line('flow-trend', { x: 16, y: 424, width: 343, height: 170 }, DS, 'flow_rate', '近24小时流量', 'm³/h', {
-            timeRange: 'last_24h',
-          }),
+          widgets.line(
+            'flow-trend',
+            { x: 16, y: 424, width: 343, height: 170 },
+            DS,
+            'flow_rate',
+            '近24小时流量',
+            'm³/h',
+            {
+              timeRange: 'last_24h',
+            },
+          ),
           widgets.input(
             'opening-command',
             { x: 16, y: 606, width: 343, height: 64 },
@@ -220,10 +294,11 @@ function devicesOf(db: Database.Database, tenantKey: string, templateKey: string
     .all(tenantKey, `tpl-${templateKey}`, limit) as Array<{ id: string; name: string }>
 }
 
-
 function energyBoard(db: Database.Database, tenantKey: string): BoardSeed {
   const meters = devicesOf(db, tenantKey, 'em', 3)
-  const nodes: Json[] = [widgets.text('title', { x: 40, y: 24, width: 800, height: 48 }, '园区能耗总览', { fontSize: 30, ...LIGHT })]
+  const nodes: Json[] = [
+    widgets.text('title', { x: 40, y: 24, width: 800, height: 48 }, '园区能耗总览', { fontSize: 30, ...LIGHT }),
+  ]
   const dataSources: Json[] = []
   meters.forEach((meter, i) => {
     const ds = `ds_meter_${i + 1}`
@@ -243,11 +318,19 @@ function energyBoard(db: Database.Database, tenantKey: string): BoardSeed {
     // Drawn from the device's implicit data source, which the board does not list.
     const implicit = `__platform_${meters[0].id}__`
     nodes.push(
-      widgets.line('energy-daily', { x: 40, y: 512, width: 1200, height: 180 }, implicit, 'energy', '近30天日用电量', 'kWh', {
-        timeRange: 'last_30d',
-        aggWindow: '1d',
-        aggFunction: 'diff',
-      }),
+      widgets.line(
+        'energy-daily',
+        { x: 40, y: 512, width: 1200, height: 180 },
+        implicit,
+        'energy',
+        '近30天日用电量',
+        'kWh',
+        {
+          timeRange: 'last_30d',
+          aggWindow: '1d',
+          aggFunction: 'diff',
+        },
+      ),
     )
   }
   return {
@@ -263,7 +346,10 @@ function coldChainBoard(db: Database.Database, tenantKey: string): BoardSeed {
   const sensors = devicesOf(db, tenantKey, 'th', 4)
   const grid = (x: number, y: number, w: number, h: number) => ({ grid: { x, y, w, h } })
   const nodes: Json[] = [
-    { ...widgets.text('title', { x: 0, y: 0, width: 0, height: 0 }, '冷链仓储环境监测', { fontSize: 26, ...LIGHT }), ...grid(0, 0, 12, 1) },
+    {
+      ...widgets.text('title', { x: 0, y: 0, width: 0, height: 0 }, '冷链仓储环境监测', { fontSize: 26, ...LIGHT }),
+      ...grid(0, 0, 12, 1),
+    },
   ]
   const dataSources: Json[] = []
   sensors.forEach((sensor, i) => {
@@ -277,7 +363,10 @@ function coldChainBoard(db: Database.Database, tenantKey: string): BoardSeed {
       { ...widgets.value(`t-${i}`, none, ds, 'temperature', '温度', '°C'), ...grid(col, row + 1, 3, 1) },
       { ...widgets.value(`h-${i}`, none, ds, 'humidity', '湿度', '%RH'), ...grid(col + 3, row + 1, 3, 1) },
       {
-        ...widgets.line(`trend-${i}`, none, ds, 'temperature', '近6小时温度', '°C', { timeRange: 'last_6h', aggWindow: '5m' }),
+        ...widgets.line(`trend-${i}`, none, ds, 'temperature', '近6小时温度', '°C', {
+          timeRange: 'last_6h',
+          aggWindow: '5m',
+        }),
         ...grid(col, row + 2, 6, 2),
       },
     )
@@ -288,7 +377,15 @@ function coldChainBoard(db: Database.Database, tenantKey: string): BoardSeed {
     name: '冷链仓储环境监测',
     description: '冷库温湿度与趋势（栅格布局）',
     document: {
-      canvasConfig: { width: 1280, height: 720, background: '#0b1220', mode: 'grid', columns: 12, rowHeight: 72, gap: 12 },
+      canvasConfig: {
+        width: 1280,
+        height: 720,
+        background: '#0b1220',
+        mode: 'grid',
+        columns: 12,
+        rowHeight: 72,
+        gap: 12,
+      },
       nodes,
       dataSources,
       variables: [],
@@ -298,7 +395,9 @@ function coldChainBoard(db: Database.Database, tenantKey: string): BoardSeed {
 
 function valveBoard(db: Database.Database, tenantKey: string): BoardSeed {
   const valves = devicesOf(db, tenantKey, 'vc', 2)
-  const nodes: Json[] = [widgets.text('title', { x: 40, y: 24, width: 800, height: 48 }, '阀门远程控制', { fontSize: 30, ...LIGHT })]
+  const nodes: Json[] = [
+    widgets.text('title', { x: 40, y: 24, width: 800, height: 48 }, '阀门远程控制', { fontSize: 30, ...LIGHT }),
+  ]
   const dataSources: Json[] = []
   valves.forEach((valve, i) => {
     const ds = `ds_valve_${i + 1}`
@@ -309,15 +408,31 @@ function valveBoard(db: Database.Database, tenantKey: string): BoardSeed {
       widgets.switch(`open-${i}`, { x, y: 136, width: 180, height: 96 }, ds, 'valve_open', '阀门开关', [
         write('change', ds, '({ "valve_open": payload })'),
       ]),
-      widgets.select(`mode-${i}`, { x: x + 200, y: 136, width: 180, height: 96 }, ds, 'valve_mode', '控制模式', [
-        { label: '自动', value: 'auto' },
-        { label: '手动', value: 'manual' },
-      ], [write('change', ds, '({ "valve_mode": payload })')]),
+      widgets.select(
+        `mode-${i}`,
+        { x: x + 200, y: 136, width: 180, height: 96 },
+        ds,
+        'valve_mode',
+        '控制模式',
+        [
+          { label: '自动', value: 'auto' },
+          { label: '手动', value: 'manual' },
+        ],
+        [write('change', ds, '({ "valve_mode": payload })')],
+      ),
       widgets.gauge(`gauge-${i}`, { x: x + 400, y: 136, width: 180, height: 150 }, ds, 'opening', '开度', 0, 100, '%'),
-      widgets.slider(`opening-${i}`, { x, y: 300, width: 580, height: 80 }, ds, 'opening', '开度 (%)', { min: 0, max: 100, step: 5 }, [
-        write('change', ds, '({ "opening": payload })'),
-      ]),
-      widgets.line(`flow-${i}`, { x, y: 400, width: 580, height: 280 }, ds, 'flow_rate', '近24小时流量', 'm³/h', { timeRange: 'last_24h' }),
+      widgets.slider(
+        `opening-${i}`,
+        { x, y: 300, width: 580, height: 80 },
+        ds,
+        'opening',
+        '开度 (%)',
+        { min: 0, max: 100, step: 5 },
+        [write('change', ds, '({ "opening": payload })')],
+      ),
+      widgets.line(`flow-${i}`, { x, y: 400, width: 580, height: 280 }, ds, 'flow_rate', '近24小时流量', 'm³/h', {
+        timeRange: 'last_24h',
+      }),
     )
   })
   return {
@@ -358,7 +473,9 @@ function siteBoards(db: Database.Database, tenantKey: string): BoardSeed[] {
     .map((leaf) => {
       const device = firstSensor.get(leaf.id) as { id: string; name: string; template: string } | undefined
       const name = `站点概览 · ${siteName(leaf.id)}`
-      const nodes: Json[] = [widgets.text('title', { x: 40, y: 24, width: 1200, height: 48 }, name, { fontSize: 28, ...LIGHT })]
+      const nodes: Json[] = [
+        widgets.text('title', { x: 40, y: 24, width: 1200, height: 48 }, name, { fontSize: 28, ...LIGHT }),
+      ]
       const dataSources: Json[] = []
       if (device) {
         const [field, label, unit] = mainField[device.template]
@@ -372,7 +489,12 @@ function siteBoards(db: Database.Database, tenantKey: string): BoardSeed[] {
           }),
         )
       } else {
-        nodes.push(widgets.text('none', { x: 40, y: 120, width: 800, height: 40 }, '该站点暂无已上报数据的设备', { ...LIGHT, fontWeight: 400 }))
+        nodes.push(
+          widgets.text('none', { x: 40, y: 120, width: 800, height: 40 }, '该站点暂无已上报数据的设备', {
+            ...LIGHT,
+            fontWeight: 400,
+          }),
+        )
       }
       return {
         id: `board-site-${leaf.id.replace(/^.*grp-/, '')}`,
@@ -386,7 +508,9 @@ function siteBoards(db: Database.Database, tenantKey: string): BoardSeed[] {
 
 function regionBoards(db: Database.Database, tenantKey: string): BoardSeed[] {
   const regions = db
-    .prepare("SELECT id, name FROM device_groups WHERE tenant_id = ? AND parent_id IS NULL AND id NOT LIKE '%grp-watch' ORDER BY sort")
+    .prepare(
+      "SELECT id, name FROM device_groups WHERE tenant_id = ? AND parent_id IS NULL AND id NOT LIKE '%grp-watch' ORDER BY sort",
+    )
     .all(tenantKey) as Array<{ id: string; name: string }>
   return regions.map((region, i) => ({
     id: `board-region-${region.id.replace(/^.*grp-/, '')}`,
@@ -397,7 +521,11 @@ function regionBoards(db: Database.Database, tenantKey: string): BoardSeed[] {
       canvasConfig: { ...BOARD_CANVAS, background: ['#0f172a', '#111827', '#172554', '#1e1b4b'][i % 4] },
       nodes: [
         widgets.text('title', { x: 40, y: 24, width: 1200, height: 48 }, region.name, { fontSize: 30, ...LIGHT }),
-        widgets.text('hint', { x: 40, y: 96, width: 1200, height: 32 }, '选择站点看板查看设备实时数据', { fontSize: 16, fontWeight: 400, color: '#94a3b8' }),
+        widgets.text('hint', { x: 40, y: 96, width: 1200, height: 32 }, '选择站点看板查看设备实时数据', {
+          fontSize: 16,
+          fontWeight: 400,
+          color: '#94a3b8',
+        }),
       ],
       dataSources: [],
       variables: [],
@@ -443,9 +571,18 @@ function tenantSeed(db: Database.Database, tenantKey: string): { projects: Proje
           document: {
             canvasConfig: BOARD_CANVAS,
             nodes: [
-              widgets.text('title', { x: 40, y: 24, width: 1200, height: 48 }, '平台运维总览', { fontSize: 30, ...LIGHT }),
-              widgets.text('api', { x: 40, y: 110, width: 600, height: 32 }, 'Platform API：运行中', { ...LIGHT, fontWeight: 400 }),
-              widgets.text('streams', { x: 40, y: 150, width: 600, height: 32 }, '实时数据通道：运行中', { ...LIGHT, fontWeight: 400 }),
+              widgets.text('title', { x: 40, y: 24, width: 1200, height: 48 }, '平台运维总览', {
+                fontSize: 30,
+                ...LIGHT,
+              }),
+              widgets.text('api', { x: 40, y: 110, width: 600, height: 32 }, 'Platform API：运行中', {
+                ...LIGHT,
+                fontWeight: 400,
+              }),
+              widgets.text('streams', { x: 40, y: 150, width: 600, height: 32 }, '实时数据通道：运行中', {
+                ...LIGHT,
+                fontWeight: 400,
+              }),
             ],
             dataSources: [],
             variables: [],
@@ -466,8 +603,14 @@ function tenantSeed(db: Database.Database, tenantKey: string): { projects: Proje
         document: {
           canvasConfig: BOARD_CANVAS,
           nodes: [
-            widgets.text('title', { x: 40, y: 24, width: 1200, height: 48 }, '欢迎使用看板', { fontSize: 30, ...LIGHT }),
-            widgets.text('hint', { x: 40, y: 96, width: 1200, height: 32 }, '在 PC 端编辑看板后即可在手机上查看', { ...LIGHT, fontWeight: 400 }),
+            widgets.text('title', { x: 40, y: 24, width: 1200, height: 48 }, '欢迎使用看板', {
+              fontSize: 30,
+              ...LIGHT,
+            }),
+            widgets.text('hint', { x: 40, y: 96, width: 1200, height: 32 }, '在 PC 端编辑看板后即可在手机上查看', {
+              ...LIGHT,
+              fontWeight: 400,
+            }),
           ],
           dataSources: [],
           variables: [],
@@ -491,7 +634,9 @@ export function provisionBoardTenant(db: Database.Database, tenantKey: string, n
       `INSERT INTO lumivo_projects (id, tenant_key, name, description, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?)
        ON CONFLICT (id) DO UPDATE SET name = excluded.name, description = excluded.description`,
     )
-    projects.forEach((project, i) => putProject.run(project.id, tenantKey, project.name, project.description, now - i * 60_000, now - i * 60_000))
+    projects.forEach((project, i) =>
+      putProject.run(project.id, tenantKey, project.name, project.description, now - i * 60_000, now - i * 60_000),
+    )
     const putBoard = db.prepare(
       `INSERT OR REPLACE INTO lumivo_dashboards
          (id, tenant_key, project_id, name, description, document, thumbnail, seeded, created_at, updated_at)
@@ -500,7 +645,16 @@ export function provisionBoardTenant(db: Database.Database, tenantKey: string, n
     // One hour apart, newest first in seed order, so that lists have a stable order.
     boards.forEach((board, i) => {
       const at = now - i * 3_600_000
-      putBoard.run(board.id, tenantKey, board.projectId, board.name, board.description, JSON.stringify(board.document), at - 86_400_000, at)
+      putBoard.run(
+        board.id,
+        tenantKey,
+        board.projectId,
+        board.name,
+        board.description,
+        JSON.stringify(board.document),
+        at - 86_400_000,
+        at,
+      )
     })
     db.prepare('INSERT OR REPLACE INTO lumivo_tenants (tenant_key, provisioned_at) VALUES (?, ?)').run(tenantKey, now)
   })()

@@ -42,10 +42,7 @@ function isRecord(value: unknown): value is Record<string, unknown> {
  * caller's tenant; "ping" is answered with "pong"; the session is checked again periodically.
  * `watch` turns an accepted subscription into frames.
  */
-function deviceStream(
-  options: DeviceStreamOptions,
-  watch: (deviceId: string) => Watch['start'],
-): StreamHandler {
+function deviceStream(options: DeviceStreamOptions, watch: (deviceId: string) => Watch['start']): StreamHandler {
   const { db, now } = options
   const subscribeTimeoutMs = options.subscribeTimeoutMs ?? 10_000
   const sessionCheckMs = options.sessionCheckMs ?? 30_000
@@ -84,7 +81,10 @@ function deviceStream(
       if (ws.readyState === WebSocket.OPEN || ws.readyState === WebSocket.CONNECTING) ws.close(code, reason)
     }
 
-    const deadline = setTimeout(() => finish(StreamClose.SUBSCRIBE_TIMEOUT, 'first frame not received'), subscribeTimeoutMs)
+    const deadline = setTimeout(
+      () => finish(StreamClose.SUBSCRIBE_TIMEOUT, 'first frame not received'),
+      subscribeTimeoutMs,
+    )
     deadline.unref()
     const sessionTimer = setInterval(() => {
       try {

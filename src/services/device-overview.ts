@@ -744,7 +744,6 @@ export function createTelemetryHistorySheet(state: HistorySheetState, deps: Hist
   }
 
   async function exportData(): Promise<void> {
-    if (state.exporting) return
     state.exporting = true
     try {
       let url: string
