@@ -72,15 +72,17 @@ export async function openWebCredentials(backing: Storage = window.localStorage)
   const names: CredentialName[] = ['access_token', 'password']
   const memory = new Map<CredentialName, string>()
   let key: CryptoKey | null = null
+  let keyReady: Promise<unknown> | null = null
   // No IndexedDB (private mode on some browsers) means values stay in memory only.
-  const keyReady = loadKey().then(
-    (k) => (key = k),
-    () => (key = null),
-  )
+  const openKey = () =>
+    (keyReady ??= loadKey().then(
+      (k) => (key = k),
+      () => (key = null),
+    ))
   const stored = names.filter((name) => backing.getItem(VAULT_PREFIX + name))
-  // With nothing stored there is nothing to decrypt, so the first start does not wait for the
-  // key to be made; writes queue behind it instead.
-  if (stored.length) await keyReady
+  // With nothing stored there is nothing to decrypt, so a first start neither waits for the key
+  // nor spends start-up time making it: the first write opens it.
+  if (stored.length) await openKey()
   for (const name of stored) {
     const raw = backing.getItem(VAULT_PREFIX + name) as string
     try {
@@ -94,9 +96,11 @@ export async function openWebCredentials(backing: Storage = window.localStorage)
   }
 
   // Writes are chained so the last write for a name is the one that lands.
-  let queue: Promise<void> = keyReady.then(() => undefined)
+  let queue: Promise<void> = Promise.resolve()
   const persist = (name: CredentialName, value: string | null) => {
+    const ready = openKey()
     queue = queue.then(async () => {
+      await ready
       if (value === null || !key) {
         backing.removeItem(VAULT_PREFIX + name)
         return
