@@ -22,6 +22,14 @@ export default defineConfig(({ mode }) => ({
     outDir: mode === 'test' ? (process.env.E2E_DIST ?? 'dist-test') : 'dist',
     target: 'es2020',
     chunkSizeWarningLimit: 800,
+    rolldownOptions: {
+      onLog(level, log, handler) {
+        // The entry page ships in the main bundle on purpose (main.ts preloads it); its lazy
+        // route entry is only there for the route table's uniformity.
+        if (log.code === 'INEFFECTIVE_DYNAMIC_IMPORT' && log.message.includes('pages/login/index.vue')) return
+        handler(level, log)
+      },
+    },
   },
   server: { host: '127.0.0.1', port: Number(process.env.APP_PORT ?? 5173) },
 }))
