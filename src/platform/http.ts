@@ -1,3 +1,5 @@
+import { networkTimeout } from '@/app-config'
+
 /**
  * HTTP facility of the platform. The shapes follow a phone host's request API: an answer of any
  * status resolves `response`; only a failure to reach the server rejects, with a record carrying
@@ -9,7 +11,7 @@ export interface HttpRequestOptions {
   header?: Record<string, string>
   /** Request body; records are sent as JSON text, text as it is. */
   data?: unknown
-  /** Milliseconds; 0 or absent means no platform time-out. */
+  /** Milliseconds; absent gives the app configuration's request default, 0 no time-out. */
   timeout?: number
   responseType?: 'text' | 'arraybuffer'
   /** Parse the body as JSON when it is JSON (default yes). */
@@ -119,7 +121,7 @@ export function createWebHttp(): HttpClient {
       if (method !== 'GET' && method !== 'HEAD' && options.data !== undefined) {
         body = typeof options.data === 'string' ? options.data : JSON.stringify(options.data)
       }
-      return runFetch(options.url, { method, headers: options.header, body }, options.timeout, async (res) =>
+      return runFetch(options.url, { method, headers: options.header, body }, options.timeout ?? networkTimeout.request, async (res) =>
         options.responseType === 'arraybuffer' ? res.arrayBuffer() : parseBody(await res.text(), options.dataType),
       )
     },
@@ -132,12 +134,14 @@ export function createWebHttp(): HttpClient {
       const header = { ...(options.header ?? {}) }
       delete header['content-type']
       delete header['Content-Type']
-      return runFetch(options.url, { method: 'POST', headers: header, body: form }, options.timeout, async (res) =>
+      return runFetch(options.url, { method: 'POST', headers: header, body: form }, options.timeout ?? networkTimeout.uploadFile, async (res) =>
         parseBody(await res.text(), 'json'),
       )
     },
     async download(options) {
-      const task = runFetch(options.url, { headers: options.header }, options.timeout, (res) => res.blob())
+      const task = runFetch(options.url, { headers: options.header }, options.timeout ?? networkTimeout.downloadFile, (res) =>
+        res.blob(),
+      )
       const res = await task.response
       const disposition = res.header['content-disposition'] ?? ''
       const match = /filename\*?=(?:UTF-8'')?"?([^";]+)"?/i.exec(disposition)

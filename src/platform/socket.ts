@@ -1,3 +1,5 @@
+import { networkTimeout } from '@/app-config'
+
 /** WebSocket facility: text frames only, as the platform streams speak JSON text. */
 export interface SocketCloseEvent {
   code: number
@@ -14,6 +16,10 @@ export interface SocketTask {
 }
 
 export interface SocketFactory {
+  /**
+   * Opens a socket. `timeout`: milliseconds the connection may take before it is given up;
+   * the app configuration's socket default when absent, none when 0.
+   */
   connect(url: string, options?: { timeout?: number }): SocketTask
 }
 
@@ -21,7 +27,7 @@ export function createWebSockets(Impl: typeof WebSocket = WebSocket): SocketFact
   return {
     connect(url, options = {}) {
       const ws = new Impl(url)
-      const timeout = options.timeout ?? 0
+      const timeout = options.timeout ?? networkTimeout.connectSocket
       let timer: ReturnType<typeof setTimeout> | undefined
       if (timeout > 0) timer = setTimeout(() => ws.readyState === 0 && ws.close(), timeout)
       ws.addEventListener('open', () => timer && clearTimeout(timer))

@@ -206,7 +206,8 @@ describe('page messages', () => {
   it.each([
     [{ type: 'lv:error', payload: { message: '组件崩溃' } }, false, 'error', '组件崩溃'],
     [{ type: 'ERROR', payload: { error: 'bad widget' } }, true, 'warning', 'bad widget'],
-    [{ type: 'ERROR', payload: '脚本错误' }, true, 'warning', '脚本错误'],
+    [{ type: 'ERROR', payload: '脚本错误' }, true, 'warning', PAGE_RUNTIME_ERROR],
+    [{ type: 'lv:error', payload: '脚本错误' }, false, 'error', PAGE_RUNTIME_ERROR],
     [{ type: 'lv:error' }, false, 'error', PAGE_RUNTIME_ERROR],
   ] as const)('%j (loaded: %s) reports %s %s', async (message, loaded, status, text) => {
     const { kit, feed } = await loadedFeed()

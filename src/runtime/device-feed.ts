@@ -569,7 +569,11 @@ class Feed implements DeviceFeed {
     } else if (type === 'lumivo:requestFieldData') {
       await this.fieldDataRequested(message as FieldDataRequestMessage)
     } else if (isPageErrorType(type)) {
-      this.report(this.loaded ? 'warning' : 'error', readPageErrorText(message as PageErrorMessage) || PAGE_RUNTIME_ERROR)
+      // Unlike the board feed, a device feed takes the page's text only from a record's `message`
+      // or `error`; a bare text payload gets the fixed text.
+      const error = message as PageErrorMessage
+      const text = isRecord(error.payload) ? readPageErrorText(error) : undefined
+      this.report(this.loaded ? 'warning' : 'error', text || PAGE_RUNTIME_ERROR)
     }
   }
 

@@ -73,9 +73,11 @@ function deferred<T>() {
 function setup(answer: (path: string, data?: unknown, method?: string) => Promise<unknown>, preview?: DeviceRecord) {
   const state = initialDetailState()
   const storage = createMemoryStorage(preview ? { [DEVICE_DETAIL_PREVIEW_KEY]: preview } : {})
+  // A notice with the success icon is recorded with a leading "✓ ".
   const toasts: string[] = []
   const platformApi = vi.fn(answer)
-  const page = createDeviceDetailPage(state, { platformApi: platformApi as never, storage, toast: (t) => void toasts.push(t) })
+  const toast = (t: string, success?: boolean) => void toasts.push(success ? `✓ ${t}` : t)
+  const page = createDeviceDetailPage(state, { platformApi: platformApi as never, storage, toast })
   return { state, page, platformApi, toasts }
 }
 
@@ -190,7 +192,7 @@ describe('rename', () => {
     expect(state.device).toBe(shown)
     expect(state).toMatchObject({ editingName: false, savingName: false })
     expect(state.device.name).toBe('二号泵')
-    expect(toasts).toEqual(['已保存'])
+    expect(toasts).toEqual(['✓ 已保存'])
   })
 
   it.each([

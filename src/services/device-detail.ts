@@ -165,7 +165,8 @@ export type PlatformApiCall = <T = unknown>(path: string, data?: unknown, method
 export interface DetailPageDeps {
   platformApi: PlatformApiCall
   storage: KeyValueStorage
-  toast: (title: string) => void
+  /** A brief notice; `success` asks for the success icon. */
+  toast: (title: string, success?: boolean) => void
 }
 
 const messageOf = (error: unknown) => {
@@ -251,7 +252,7 @@ export function createDeviceDetailPage(state: DetailPageState, deps: DetailPageD
         state.device.name = name
         state.nameError = ''
         state.editingName = false
-        deps.toast(SAVED)
+        deps.toast(SAVED, true)
       } catch (error) {
         state.nameError = messageOf(error) || SAVE_FAILED
       } finally {

@@ -19,13 +19,14 @@ function deferred<T>() {
 
 function setup(device: DeviceRecord, answer: (path: string, data?: unknown, method?: string) => Promise<unknown>) {
   const state = initialInformationState()
+  // A notice with the success icon is recorded with a leading "✓ ".
   const toasts: string[] = []
   const onSaved = vi.fn()
   const platformApi = vi.fn(answer)
   let current = device
   const tab = createInformationTab(state, {
     platformApi: platformApi as never,
-    toast: (t) => void toasts.push(t),
+    toast: (t, success) => void toasts.push(success ? `✓ ${t}` : t),
     device: () => current,
     deviceId: () => String(current.id ?? ''),
     onSaved,
@@ -128,7 +129,7 @@ describe('information tab', () => {
       ],
       rev: 7,
     })
-    expect(toasts).toEqual([SAVE_SUCCEEDED])
+    expect(toasts).toEqual([`✓ ${SAVE_SUCCEEDED}`])
     expect(onSaved).toHaveBeenCalledTimes(1)
     expect(state.editing).toBe(false)
   })

@@ -84,8 +84,13 @@ describe('configuration fields', () => {
     expect(parseConfigFields(raw)).toEqual([])
   })
 
-  it.each([['{"name":"A"}'], [{ name: 'A' }], ['"A"'], [['A']]])('%j is malformed', (raw) => {
+  it.each([['{"name":"A"}'], [{ name: 'A' }], ['"A"'], ['7']])('%j is malformed', (raw) => {
     expect(() => parseConfigFields(raw)).toThrow(CONFIG_FIELDS_MALFORMED)
+  })
+
+  it('a list with stray entries is still a list: its fields stay editable', () => {
+    const config = parseConfigFields(['A', null, 3, { name: 'rpm', type: 'Number', enable: true }])
+    expect(config.map((f) => f.name)).toEqual(['rpm'])
   })
 
   it('takes each field with its value, else its default, normalised by type', () => {

@@ -67,8 +67,10 @@ export function parseConfigFields(raw: unknown): Omit<ExtensionField, 'value'>[]
   if (typeof raw === 'string') parsed = raw.trim() ? parseJsonText(raw) : []
   if (parsed === undefined || parsed === null) return []
   if (isObject(parsed) && Object.keys(parsed).length === 0) return []
-  if (!Array.isArray(parsed) || !parsed.every(isObject)) throw new Error(CONFIG_FIELDS_MALFORMED)
-  return parsed.map((f) => ({
+  if (!Array.isArray(parsed)) throw new Error(CONFIG_FIELDS_MALFORMED)
+  // An entry that is no record has no `enable` of true, so it is never shown nor written: it is
+  // left out rather than blocking the whole tab.
+  return parsed.filter(isObject).map((f) => ({
     ...f,
     name: typeof f.name === 'string' ? f.name : String(f.name ?? ''),
     type: typeof f.type === 'string' ? f.type : '',
@@ -221,7 +223,8 @@ export function initialInformationState(): InformationTabState {
 
 export interface InformationTabDeps {
   platformApi: PlatformApiCall
-  toast: (title: string) => void
+  /** A brief notice; `success` asks for the success icon. */
+  toast: (title: string, success?: boolean) => void
   device: () => DeviceRecord
   deviceId: () => string
   onSaved: () => void
@@ -315,7 +318,7 @@ export function createInformationTab(state: InformationTabState, deps: Informati
         state.editing = false
         state.snapshot = null
         state.stored = merged
-        deps.toast(SAVE_SUCCEEDED)
+        deps.toast(SAVE_SUCCEEDED, true)
         deps.onSaved()
       } catch (error) {
         if (n === state.requestCounter) deps.toast(messageOf(error) || SAVE_FAILED)

@@ -104,7 +104,8 @@ describe('display', () => {
 
   it.each([
     [{ value: 21.5, dataType: 'float' }, true],
-    [{ value: '21.5', dataType: '' }, true],
+    [{ value: '21.5', dataType: '' }, false],
+    [{ value: '21.5', dataType: 'float' }, false],
     [{ value: 'on', dataType: 'string' }, false],
     [{ value: 2, dataType: 'enum' }, false],
     [{ value: true, dataType: 'bool' }, false],

@@ -400,12 +400,13 @@ export function telemetryTimeText(ts: unknown): string {
   return Number.isFinite(ms) ? `更新于 ${dayjs(ms).format('MM-DD HH:mm:ss')}` : '等待设备上报'
 }
 
-/** A trend needs numbers: a finite number (or numeric text) and a field that is not an enumeration. */
+/**
+ * A trend needs a number: a text value stays text (a firmware version such as "1.2" or a code
+ * "007" is no reading to plot), and an enumeration's numbers are codes, not measures.
+ */
 export function canShowTrend(item: Pick<TelemetryItem, 'value' | 'dataType'>): boolean {
   if (item.dataType.toLowerCase() === 'enum') return false
-  const v = item.value
-  if (typeof v === 'number') return Number.isFinite(v)
-  return typeof v === 'string' && v.trim() !== '' && Number.isFinite(Number(v))
+  return typeof item.value === 'number' && Number.isFinite(item.value)
 }
 
 export function deleteConfirmText(item: Pick<TelemetryItem, 'name'>): string {

@@ -3,7 +3,7 @@ import { createFakeSockets, type FakeSocket } from '@/platform/testing'
 import { createMemoryStorage } from '@/platform/storage'
 import { createMemoryCredentials } from '@/platform/credentials'
 import { systemClock } from '@/platform/clock'
-import type { SocketFactory } from '@/platform/socket'
+import { createWebSockets, type SocketFactory } from '@/platform/socket'
 import { batchStatusUrl, DeviceStatusSocket } from './device-status-socket'
 
 function recordingLog() {
@@ -54,7 +54,33 @@ describe('batch status URL', () => {
   })
 })
 
+/** A browser socket that never gets through: it stays connecting until it is closed. */
+class StalledWebSocket extends EventTarget {
+  readyState = 0
+  constructor(readonly url: string) {
+    super()
+  }
+  send() {}
+  close() {
+    if (this.readyState === 3) return
+    this.readyState = 3
+    this.dispatchEvent(Object.assign(new Event('close'), { code: 1006, reason: '' }))
+  }
+}
+
 describe('init and subscription', () => {
+  it('gives up a connection that never opens after the default 60 s, and tells the owner', () => {
+    const sockets = createWebSockets(StalledWebSocket as unknown as typeof WebSocket)
+    const { client, cb } = setup({ sockets })
+    client.init(cb)
+    client.subscribe(['a'])
+    vi.advanceTimersByTime(59_999)
+    expect(client.isConnected()).toBe(true)
+    vi.advanceTimersByTime(1)
+    expect(cb.onClose).toHaveBeenCalledTimes(1)
+    expect(client.isConnected()).toBe(false)
+  })
+
   it('without a token opens nothing and keeps the earlier callbacks', () => {
     const { client, fake, credentials, log, cb } = setup()
     expect(client.init(cb)).toBe(true)

@@ -3,6 +3,7 @@
  * near the screen and the server pushes their online state. The client never reconnects by itself
  * and sends no heartbeat: whether the stream is up is its owner's decision.
  */
+import { networkTimeout } from '@/app-config'
 import { platform, type Clock, type CredentialStore, type KeyValueStorage, type SocketFactory } from '@/platform'
 import type { SocketTask } from '@/platform/socket'
 import { readText } from '@/platform/storage'
@@ -85,7 +86,9 @@ export class DeviceStatusSocket {
 
     let task: SocketTask
     try {
-      task = sockets.connect(url)
+      // No time-out of its own: the app's default for socket connections, so a connection that
+      // never opens ends with a close event instead of staying in Connecting for good.
+      task = sockets.connect(url, { timeout: networkTimeout.connectSocket })
     } catch (err) {
       log.error('[DeviceWebSocket] Connection failed:', err)
       this.onErrorCallback?.(err)

@@ -39,6 +39,7 @@ const table: RouteConfig[] = [
   navigationStyle: 'custom',
   staticTitle: name as string,
   tabIndex: tabIndex as number | undefined,
+  quit: name === 'login' || tabIndex !== undefined,
 }))
 
 async function setup() {
@@ -135,6 +136,20 @@ describe('page host', () => {
     await go(Promise.resolve())
     expect(routes()).toEqual(['pages/login/index'])
     expect(host.backAction()).toBe('quit')
+  })
+
+  it('the back action on a quit page leaves the app even with pages below it', async () => {
+    const { host, go, history, routes } = await setup()
+    // Registration opens the sign-in page on top of itself.
+    await go(host.reLaunch('/pages/login/index'))
+    await go(host.navigateTo('/pages/alarms/index'))
+    await go(host.navigateTo('/pages/login/index'))
+    events.length = 0
+    host.handlePopState()
+    await go(Promise.resolve())
+    expect(routes()).toEqual(['pages/login/index', 'pages/alarms/index', 'pages/login/index'])
+    expect(events).toEqual([])
+    expect(history.back).toHaveBeenCalledTimes(1)
   })
 
   it('an event sent right after opening reaches the opened page', async () => {

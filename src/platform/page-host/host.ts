@@ -265,7 +265,9 @@ export class PageHost implements PageNavigator {
   backAction(): 'consumed' | 'back' | 'quit' {
     const top = this.top
     if (top && this.call(top, 'backPress', { from: 'backbutton' }).some((r) => r === true)) return 'consumed'
-    if (this.stack.length > 1) {
+    // A quit page leaves the app even with pages below it: the sign-in page that registration
+    // opens on top of itself must not lead back into the registration form.
+    if (this.stack.length > 1 && !top?.route.quit) {
       void this.navigateBack()
       return 'back'
     }
@@ -306,5 +308,7 @@ export class PageHost implements PageNavigator {
     this.armed = false
     const result = this.backAction()
     if (result === 'consumed') this.syncHistory()
+    // Leaving the app is the browser going back past the app's own entry.
+    else if (result === 'quit') this.env.history?.back()
   }
 }

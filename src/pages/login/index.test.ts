@@ -1,0 +1,29 @@
+// @vitest-environment happy-dom
+import { beforeEach, describe, expect, it } from 'vitest'
+import { flushPromises, mount } from '@vue/test-utils'
+import { installPlatform } from '@/platform'
+import { createFakePlatform } from '@/platform/testing'
+import { setLocale } from '@/shell/i18n'
+import LoginPage from './index.vue'
+
+let fake: ReturnType<typeof createFakePlatform>
+
+beforeEach(() => {
+  fake = createFakePlatform()
+  fake.http.handler = () => ({ data: { code: 400001, message: 'Email or password is incorrect' } })
+  installPlatform(fake.platform)
+  setLocale('zh-CN')
+})
+
+describe('sign-in form', () => {
+  it('sends the e-mail with the spaces the user typed around it', async () => {
+    const w = mount(LoginPage, { attachTo: document.body })
+    await w.find('input[name=email]').setValue('  tenant@example.com  ')
+    await w.find('input[name=password]').setValue('secret1')
+    await w.find('form').trigger('submit')
+    await flushPromises()
+    const login = fake.http.calls.find((c) => c.url.endsWith('/api/v1/login'))
+    expect(login?.data).toEqual({ email: '  tenant@example.com  ', password: 'secret1' })
+    w.unmount()
+  })
+})
