@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import WebSocket from 'ws'
+import { connectStream } from './test-client'
 import { addOtherTenant } from '../device-test-fixtures'
 import { startHarness, type Harness } from '../test-support'
 import { DEVICE_STATUS_PATH, LIVE_DATA_PATH } from './device-streams'
@@ -17,53 +17,7 @@ afterEach(async () => {
   await h.close()
 })
 
-interface Client {
-  next(timeoutMs?: number): Promise<unknown>
-  /** Resolves with the frames received within the time. */
-  quiet(ms: number): Promise<unknown[]>
-  closed: Promise<{ code: number; reason: string }>
-  send(frame: unknown): void
-}
-
-async function connect(path: string): Promise<Client> {
-  const ws = new WebSocket(base + path)
-  const queue: unknown[] = []
-  const waiting: Array<(frame: unknown) => void> = []
-  ws.on('message', (data) => {
-    const text = data.toString()
-    let frame: unknown = text
-    try {
-      frame = JSON.parse(text)
-    } catch {
-      /* "pong" stays text */
-    }
-    const waiter = waiting.shift()
-    if (waiter) waiter(frame)
-    else queue.push(frame)
-  })
-  const closed = new Promise<{ code: number; reason: string }>((resolve) =>
-    ws.on('close', (code, reason) => resolve({ code, reason: reason.toString() })),
-  )
-  await new Promise<void>((resolve, reject) => {
-    ws.once('open', () => resolve())
-    ws.once('error', reject)
-  })
-  return {
-    closed,
-    send: (frame) => ws.send(typeof frame === 'string' ? frame : JSON.stringify(frame)),
-    next: (timeoutMs = 2000) =>
-      queue.length > 0
-        ? Promise.resolve(queue.shift())
-        : new Promise((resolve, reject) => {
-            const timer = setTimeout(() => reject(new Error('no frame arrived')), timeoutMs)
-            waiting.push((frame) => {
-              clearTimeout(timer)
-              resolve(frame)
-            })
-          }),
-    quiet: (ms) => new Promise((resolve) => setTimeout(() => resolve(queue.splice(0)), ms)),
-  }
-}
+const connect = (path: string) => connectStream(base + path)
 
 describe.each([LIVE_DATA_PATH, DEVICE_STATUS_PATH])('%s', (path) => {
   it.each<[string, (t: string) => unknown, number, string]>([

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import WebSocket from 'ws'
+import { connectStream, type StreamClient } from './test-client'
 import { addOtherTenant } from '../device-test-fixtures'
 import { startHarness, type Harness } from '../test-support'
 import { STATUS_BATCH_PATH } from './status-batch'
@@ -17,53 +18,7 @@ afterEach(async () => {
   await h.close()
 })
 
-interface Client {
-  ws: WebSocket
-  /** The next text frame, parsed as JSON unless it is not JSON. */
-  next(timeoutMs?: number): Promise<unknown>
-  closed: Promise<{ code: number; reason: string }>
-  send(frame: unknown): void
-}
-
-async function connect(path = STATUS_BATCH_PATH): Promise<Client> {
-  const ws = new WebSocket(base + path)
-  const queue: unknown[] = []
-  const waiting: Array<(frame: unknown) => void> = []
-  ws.on('message', (data) => {
-    const text = data.toString()
-    let frame: unknown = text
-    try {
-      frame = JSON.parse(text)
-    } catch {
-      /* keep the text */
-    }
-    const waiter = waiting.shift()
-    if (waiter) waiter(frame)
-    else queue.push(frame)
-  })
-  const closed = new Promise<{ code: number; reason: string }>((resolve) =>
-    ws.on('close', (code, reason) => resolve({ code, reason: reason.toString() })),
-  )
-  await new Promise<void>((resolve, reject) => {
-    ws.once('open', () => resolve())
-    ws.once('error', reject)
-  })
-  return {
-    ws,
-    closed,
-    send: (frame) => ws.send(typeof frame === 'string' ? frame : JSON.stringify(frame)),
-    next: (timeoutMs = 2000) =>
-      queue.length > 0
-        ? Promise.resolve(queue.shift())
-        : new Promise((resolve, reject) => {
-            const timer = setTimeout(() => reject(new Error('no frame arrived')), timeoutMs)
-            waiting.push((frame) => {
-              clearTimeout(timer)
-              resolve(frame)
-            })
-          }),
-  }
-}
+const connect = (path = STATUS_BATCH_PATH) => connectStream(base + path)
 
 const setOnline = (id: string, online: boolean) => h.call('POST', `/__test/devices/${id}/online`, { body: { online } })
 
@@ -117,7 +72,7 @@ describe('batch status stream: subscription', () => {
 })
 
 describe('batch status stream: live records', () => {
-  async function subscribed(ids: string[]): Promise<Client> {
+  async function subscribed(ids: string[]): Promise<StreamClient> {
     const client = await connect()
     client.send({ device_ids: ids, token })
     await client.next()

@@ -107,6 +107,8 @@ export interface DeviceListDeps {
   apiRequest: (url: string, data?: unknown, method?: string) => Promise<Envelope>
   storage: KeyValueStorage
   pages: PageNavigator
+  /** Titles this page (not whatever is on top); defaults to the navigator's title of the top page. */
+  setTitle?: (title: string) => void
   scanner: Scanner
   socket: {
     reconnectAndSubscribe(ids: string[], callbacks: DeviceStatusCallbacks): void
@@ -319,7 +321,9 @@ export function createDeviceListPage(state: DeviceListState, deps: DeviceListDep
 
   function setTitle() {
     try {
-      deps.pages.setNavigationBarTitle(deps.t('pages.deviceList'))
+      const title = deps.t('pages.deviceList')
+      if (deps.setTitle) deps.setTitle(title)
+      else deps.pages.setNavigationBarTitle(title)
     } catch (err) {
       deps.log.warn('Failed to set the page title:', err)
     }

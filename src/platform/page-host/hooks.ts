@@ -1,4 +1,5 @@
 import { getCurrentInstance, inject, onScopeDispose, type InjectionKey } from 'vue'
+import { platform } from '@/platform'
 import type { PageHost, PageInstance } from './host'
 import type { EventChannel, PageHookName } from './types'
 
@@ -29,6 +30,41 @@ export const onBackPress = (fn: (e: { from: string }) => boolean | void) =>
   register('backPress', (e) => fn(e as { from: string }))
 export const onNavigationBarButtonTap = (fn: (e: { index: number }) => void) =>
   register('navigationBarButtonTap', (e) => fn(e as { index: number }))
+
+/**
+ * Titles this page. Several pages set their title a moment after being shown (`setSoon`, 100 ms by
+ * default); a newer call replaces a pending one, and a pending one is dropped when the page hides or
+ * closes. Because the title belongs to this page rather than to whatever is on top, a late call can
+ * never retitle a page opened over it. Outside the page host it titles the top page.
+ */
+export function usePageTitle(options: { onError?: (error: unknown) => void } = {}) {
+  const page = inject(PAGE_KEY, null)
+  const host = inject(HOST_KEY, null)
+  let timer: unknown = null
+  const cancel = () => {
+    if (timer !== null) platform().clock.clearTimeout(timer)
+    timer = null
+  }
+  const set = (title: string) => {
+    try {
+      if (page && host) host.setTitleOf(page, title)
+      else platform().pages.setNavigationBarTitle(title)
+    } catch (error) {
+      options.onError?.(error)
+    }
+  }
+  const setSoon = (title: () => string, ms = 100) => {
+    cancel()
+    timer = platform().clock.setTimeout(() => {
+      timer = null
+      set(title())
+    }, ms)
+  }
+  register('hide', cancel)
+  register('unload', cancel)
+  if (getCurrentInstance()) onScopeDispose(cancel)
+  return { set, setSoon, cancel }
+}
 
 /** The event channel of this page with the page that opened it. */
 export function useOpenerEventChannel(): EventChannel | null {

@@ -5,7 +5,15 @@ import { mount } from '@vue/test-utils'
 import type { RouteConfig } from '@/app-config'
 import { PageHost } from './host'
 import PageHostView from './PageHostView.vue'
-import { onBackPress, onPageHide, onPageLoad, onPageReady, onPageShow, onPageUnload, useOpenerEventChannel } from './hooks'
+import {
+  onBackPress,
+  onPageHide,
+  onPageLoad,
+  onPageReady,
+  onPageShow,
+  onPageUnload,
+  useOpenerEventChannel,
+} from './hooks'
 
 const events: string[] = []
 const received: unknown[] = []
@@ -35,7 +43,9 @@ const table: RouteConfig[] = [
   ['pages/alarms/detail', 'detail', undefined],
 ].map(([path, name, tabIndex]) => ({
   path: path as string,
-  component: async () => ({ default: pageComponent(name as string, name === 'detail' ? { consumeBack: () => consume } : {}) }),
+  component: async () => ({
+    default: pageComponent(name as string, name === 'detail' ? { consumeBack: () => consume } : {}),
+  }),
   navigationStyle: 'custom',
   staticTitle: name as string,
   tabIndex: tabIndex as number | undefined,
@@ -79,7 +89,9 @@ describe('page host', () => {
   it('refuses to open a tab page on top or an unknown route', async () => {
     const { host, go } = await setup()
     await go(host.reLaunch('/pages/login/index'))
-    await expect(host.navigateTo('/pages/devices/index')).rejects.toMatchObject({ errMsg: expect.stringContaining('tabbar') })
+    await expect(host.navigateTo('/pages/devices/index')).rejects.toMatchObject({
+      errMsg: expect.stringContaining('tabbar'),
+    })
     await expect(host.navigateTo('/pages/nowhere')).rejects.toHaveProperty('errMsg')
   })
 

@@ -228,10 +228,13 @@ export class PageHost implements PageNavigator {
   }
 
   setNavigationBarTitle(title: string) {
-    const top = this.top
-    if (!top) return
-    top.title = title
-    if (typeof document !== 'undefined') document.title = title || 'Corvane'
+    if (this.top) this.setTitleOf(this.top, title)
+  }
+
+  /** Titles one page; the document shows it only while that page is on top. */
+  setTitleOf(page: PageInstance, title: string) {
+    page.title = title
+    if (page === this.top && typeof document !== 'undefined') document.title = title || 'Corvane'
   }
 
   setTabBarItem(index: number, item: { text: string }) {

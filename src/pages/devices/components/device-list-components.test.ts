@@ -8,7 +8,8 @@ import { formatGroupData, toDisplayDevice, type GroupNode } from '@/services/dev
 import DeviceListItem from './DeviceListItem.vue'
 import DeviceListGroupPicker from './DeviceListGroupPicker.vue'
 
-const device = (fields: Record<string, unknown>) => toDisplayDevice({ id: 'd1', name: 'Pump 1', ...fields }, 'http://iot.example')
+const device = (fields: Record<string, unknown>) =>
+  toDisplayDevice({ id: 'd1', name: 'Pump 1', ...fields }, 'http://iot.example')
 
 beforeEach(() => {
   installPlatform(createFakePlatform().platform)
@@ -66,7 +67,11 @@ describe('DeviceListGroupPicker', () => {
   const tree = (selected = '') =>
     formatGroupData(
       [
-        { id: 'a', name: 'Plant A', children: [{ id: 'a1', name: 'Line 1', children: [{ id: 'a11', name: 'Cell 7' }] }] },
+        {
+          id: 'a',
+          name: 'Plant A',
+          children: [{ id: 'a1', name: 'Line 1', children: [{ id: 'a11', name: 'Cell 7' }] }],
+        },
         { id: 'b', name: 'Plant B' },
       ],
       selected,
@@ -76,9 +81,13 @@ describe('DeviceListGroupPicker', () => {
   afterEach(() => wrapper?.unmount())
 
   function open(props: Partial<{ nodes: GroupNode[]; loading: boolean; error: string }> = {}) {
-    wrapper = mount(DeviceListGroupPicker, { props: { open: true, nodes: tree(), loading: false, error: '', ...props }, attachTo: document.body })
+    wrapper = mount(DeviceListGroupPicker, {
+      props: { open: true, nodes: tree(), loading: false, error: '', ...props },
+      attachTo: document.body,
+    })
     const names = () => [...document.querySelectorAll('.row .row-name')].map((e) => e.textContent)
-    const checked = () => [...document.querySelectorAll('.row[aria-selected="true"] .row-name')].map((e) => e.textContent)
+    const checked = () =>
+      [...document.querySelectorAll('.row[aria-selected="true"] .row-name')].map((e) => e.textContent)
     const click = async (el: Element | null) => {
       ;(el as HTMLElement).click()
       await wrapper!.vm.$nextTick()

@@ -7,15 +7,25 @@ import { createFakePlatform, type FakeUi } from '@/platform/testing'
 import type { LocationMapOptions } from '@/services/location-map'
 import type { MapModuleEvent } from '@/webview/map-module'
 
-const settings = vi.hoisted(() => ({ key: 'ABCDE-FGHIJ-KLMNO-PQRST-UVWXY-Z0123', loaderUrl: 'https://maps.example/gljs' }))
+const settings = vi.hoisted(() => ({
+  key: 'ABCDE-FGHIJ-KLMNO-PQRST-UVWXY-Z0123',
+  loaderUrl: 'https://maps.example/gljs',
+}))
 vi.mock('@/app-config', async (load) => ({ ...(await load<object>()), mapSettings: settings }))
 
 // The module itself is tested against a fake map API; here it only records what reaches it.
-const bridge = vi.hoisted(() => ({ records: [] as (LocationMapOptions | null | undefined)[], emit: (_e: MapModuleEvent) => {}, destroyed: 0 }))
+const bridge = vi.hoisted(() => ({
+  records: [] as (LocationMapOptions | null | undefined)[],
+  emit: (_e: MapModuleEvent) => {},
+  destroyed: 0,
+}))
 vi.mock('@/webview/map-module', () => ({
   createLocationMapBridge: (onEvent: (e: MapModuleEvent) => void) => {
     bridge.emit = onEvent
-    return { syncOptions: (o: LocationMapOptions | null | undefined) => void bridge.records.push(o), destroy: () => void bridge.destroyed++ }
+    return {
+      syncOptions: (o: LocationMapOptions | null | undefined) => void bridge.records.push(o),
+      destroy: () => void bridge.destroyed++,
+    }
   },
 }))
 
