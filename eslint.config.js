@@ -24,7 +24,7 @@ export default tseslint.config(
   },
   {
     // Process entry points and tooling print to the terminal by design.
-    files: ['demo/**', 'scripts/**', 'bench/**', 'e2e/**', '.ci/**', 'src/services/log.ts'],
+    files: ['demo/**', 'scripts/**', 'bench/**', 'e2e/**', '.ci/**', 'src/core/log.ts'],
     rules: { 'no-console': 'off' },
   },
   prettier,

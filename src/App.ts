@@ -3,9 +3,9 @@ import { defaultServerAddress } from '@/app-config'
 import { platform, type Platform } from '@/platform'
 import type { PushPayloadMessage } from '@/platform/push'
 import { readText } from '@/platform/storage'
-import { ACCESS_TOKEN_KEY, PUSH_ID_KEY, apiRequest as defaultApiRequest, type Envelope } from '@/services/api-client'
-import { createLogger, type Logger } from '@/services/log'
-import { SERVER_ADDRESS_KEY } from '@/services/request'
+import { ACCESS_TOKEN_KEY, PUSH_ID_KEY, apiRequest as defaultApiRequest, type Envelope } from '@/core/api-client'
+import { createLogger, type Logger } from '@/core/log'
+import { SERVER_ADDRESS_KEY } from '@/core/request'
 
 function createListStore() {
   const store = reactive({

@@ -9,9 +9,9 @@ import { createWebPlatform } from './platform/web'
 import { i18n, initialLocale, LANGUAGE_KEY, refreshTabBarTexts, setLocale, translate } from './shell/i18n'
 import { applyPageTitle } from './shell/page-title'
 import { registerAppControls } from './shell/controls/register'
-import { apiClient, apiRequest } from './services/api-client'
-import { errorJournal, recordAppError, setJournalPageSource } from './services/app-errors'
-import { isLoginType } from './services/session'
+import { apiClient, apiRequest } from '@/core/api-client'
+import { errorJournal, recordAppError, setJournalPageSource } from '@/core/app-errors'
+import { isLoginType } from '@/core/session'
 
 function hideSplash() {
   const splash = document.getElementById('splash')

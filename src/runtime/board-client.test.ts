@@ -2,8 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { systemClock } from '@/platform/clock'
 import type { HttpRequestOptions, HttpResponse } from '@/platform/http'
 import { createFakePlatform } from '@/platform/testing'
-import { ApiClient } from '@/services/api-client'
-import type { DeploymentAddresses } from '@/services/deployment'
+import { ApiClient } from '@/core/api-client'
+import type { DeploymentAddresses } from '@/core/deployment'
 import {
   BOARD_AUTH_FAILED,
   BOARD_BAD_FORMAT,

@@ -19,11 +19,11 @@
  * `BoardServiceError`s carrying `statusCode` (403 and 404 are told apart by the board viewer).
  */
 import { platform, type Clock, type HttpClient, type KeyValueStorage } from '@/platform'
-import { ACCESS_TOKEN_KEY, platformApi as defaultPlatformApi } from '@/services/api-client'
-import { resolveDeploymentAddresses, type DeploymentAddresses } from '@/services/deployment'
-import { createLogger, type Logger } from '@/services/log'
-import { request, type RequestResponse } from '@/services/request'
-import { firstText, isBlank, isRecord } from './records'
+import { ACCESS_TOKEN_KEY, platformApi as defaultPlatformApi } from '@/core/api-client'
+import { resolveDeploymentAddresses, type DeploymentAddresses } from '@/core/deployment'
+import { createLogger, type Logger } from '@/core/log'
+import { request, type RequestResponse } from '@/core/request'
+import { firstText, isBlank, isRecord } from '@/core/records'
 
 export const SCOPE_CHANGED = '登录或服务器已切换，请重新打开看板'
 export const NO_USER_IDENTITY = '无法获取当前用户身份'

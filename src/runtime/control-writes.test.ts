@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import type { PlatformWriteResultMessage } from '@/webview/frame-messages'
+import type { PlatformWriteResultMessage } from '@/runtime/frame-messages'
 import {
   EMPTY_WRITE,
   INVALID_BOOLEAN,

@@ -9,11 +9,11 @@
  * - `createWriteDesk(options)` → {handle(message), forget()}: de-duplicates by request id and
  *   replies through `post` (the feed's fenced `onMessage`).
  */
-import type { PlatformWriteMessage, PlatformWriteResultMessage } from '@/webview/frame-messages'
-import { readPayloadDeviceId, readWriteRequestId } from '@/webview/frame-messages'
-import { createLogger } from '@/services/log'
+import type { PlatformWriteMessage, PlatformWriteResultMessage } from '@/runtime/frame-messages'
+import { readPayloadDeviceId, readWriteRequestId } from '@/runtime/frame-messages'
+import { createLogger } from '@/core/log'
 import { exactBinding } from './history-rules'
-import { failureMessage, isRecord } from './records'
+import { failureMessage, isRecord } from '@/core/records'
 import type { ThingModelField, ThingModelKind } from './thing-model'
 
 export const OTHER_DEVICE = '不能控制当前页面以外的设备'

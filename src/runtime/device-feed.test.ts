@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import type { DeviceInitPayload } from '@/webview/frame-messages'
+import type { DeviceInitPayload } from '@/runtime/frame-messages'
 import {
   INVALID_SCHEMA,
   LUMIVO_AUTH_FAILED,

@@ -30,10 +30,10 @@
  */
 import { platform, type Clock, type HttpClient, type KeyValueStorage, type SocketFactory } from '@/platform'
 import type { SocketTask } from '@/platform/socket'
-import { ACCESS_TOKEN_KEY, platformApi as defaultPlatformApi } from '@/services/api-client'
-import type { DeploymentAddresses } from '@/services/deployment'
-import { createLogger, type Logger } from '@/services/log'
-import { request } from '@/services/request'
+import { ACCESS_TOKEN_KEY, platformApi as defaultPlatformApi } from '@/core/api-client'
+import type { DeploymentAddresses } from '@/core/deployment'
+import { createLogger, type Logger } from '@/core/log'
+import { request } from '@/core/request'
 import {
   isPageErrorType,
   isPageLoadedType,
@@ -46,11 +46,11 @@ import {
   type ForwardedPageMessage,
   type PageErrorMessage,
   type PlatformWriteMessage,
-} from '@/webview/frame-messages'
+} from '@/runtime/frame-messages'
 import { asResponse, buildSsoBody, isSuccessStatus, profileUserId, type UserProfile } from './board-client'
 import { addWriteBindings, createWriteDesk, isPlatformDataSource, type WriteDesk } from './control-writes'
 import { collectHistoryFields, historyTimeRanges, readHistoryPoints, type HistoryConfig, type HistoryFieldOptions, type HistoryPoint } from './history-rules'
-import { extractList, failureMessage, firstText, isBlank, isRecord, numberOrZero } from './records'
+import { extractList, failureMessage, firstText, isBlank, isRecord, numberOrZero } from '@/core/records'
 import { buildThingModelFields, THING_MODEL_KINDS, type ThingModelField } from './thing-model'
 import { ValueSnapshot, readFieldValues, type FieldValues } from './value-snapshot'
 

@@ -5,9 +5,9 @@
 import { systemClock } from '@/platform/clock'
 import type { HttpRequestOptions, HttpResponse } from '@/platform/http'
 import { createFakePlatform } from '@/platform/testing'
-import { ApiClient } from '@/services/api-client'
-import type { DeploymentAddresses } from '@/services/deployment'
-import type { AppMessage } from '@/webview/frame-messages'
+import { ApiClient } from '@/core/api-client'
+import type { DeploymentAddresses } from '@/core/deployment'
+import type { AppMessage } from '@/runtime/frame-messages'
 import { createDeviceFeed, type DeviceFeedOptions, type FeedState } from './device-feed'
 
 /** A Platform API route: its value becomes the envelope's data; a thrown error a refusal with that message. */

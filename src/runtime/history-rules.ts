@@ -12,7 +12,7 @@
  */
 import dayjs from 'dayjs'
 import customParseFormat from 'dayjs/plugin/customParseFormat'
-import { extractList, isRecord } from './records'
+import { extractList, isRecord } from '@/core/records'
 
 dayjs.extend(customParseFormat)
 

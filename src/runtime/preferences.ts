@@ -8,8 +8,8 @@
  * address has changed.
  */
 import { platform, type KeyValueStorage } from '@/platform'
-import { ACCESS_TOKEN_KEY, platformApi } from '@/services/api-client'
-import { resolveDeploymentAddresses } from '@/services/deployment'
+import { ACCESS_TOKEN_KEY, platformApi } from '@/core/api-client'
+import { resolveDeploymentAddresses } from '@/core/deployment'
 
 export const HOME_PREFERENCE_KEY = 'mobileDashboardHome.v1'
 export const GUIDE_PREFERENCE_KEY = 'mobileDashboardGuide.v1'

@@ -2,7 +2,7 @@
  * Thing-model fields: the device's telemetry, attributes, events and commands as one list, read
  * from the four `device/model/<kind>` answers of its template.
  */
-import { extractList, firstText, isBlank, isRecord } from './records'
+import { extractList, firstText, isBlank, isRecord } from '@/core/records'
 
 export type ThingModelKind = 'telemetry' | 'attribute' | 'event' | 'command'
 export type ThingModelType = 'number' | 'boolean' | 'json' | 'string'

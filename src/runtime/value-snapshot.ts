@@ -5,7 +5,7 @@
  * Keys come from the server and from live frames, so every map here is a `Map` and every record
  * handed out is built with `Object.fromEntries`: a key such as "__proto__" stays a plain entry.
  */
-import { isRecord } from './records'
+import { isRecord } from '@/core/records'
 
 /** Value readings by key, as `readFieldValues` gives them. */
 export type FieldValues = Map<string, unknown>

@@ -7,7 +7,7 @@ import {
   createBoardBridge,
   type BoardBridge,
 } from './board-bridge'
-import type { BoardFrameState, FrameEvent, MessagePacket } from './frame-messages'
+import type { BoardFrameState, FrameEvent, MessagePacket } from '@/runtime/frame-messages'
 import {
   makeHost,
   ManualResizeObserver,

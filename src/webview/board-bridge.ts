@@ -39,7 +39,7 @@ import {
   type FrameEvent,
   type FrameEventBody,
   type MessagePacket,
-} from './frame-messages'
+} from '@/runtime/frame-messages'
 import { webFrameEnv, type FrameBridgeEnv } from './frame-env'
 
 export const BOARD_FRAME_TITLE = '看板'

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { BoardFrameViewer, FULLSCREEN_CLASS, type BoardBridgeEnv } from './board-bridge'
-import type { BoardFrameState, FrameEventBody } from './frame-messages'
+import type { BoardFrameState, FrameEventBody } from '@/runtime/frame-messages'
 import { makeHost, ManualResizeObserver, setHostSize, silentLog, trackFrames } from './frame-test-support'
 
 const W = 400

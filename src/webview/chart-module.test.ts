@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import type { ChartRecord } from '@/services/trend-chart'
+import type { ChartRecord } from '@/features/devices/trend-chart'
 import { buildChartOptions, createChartModule, type ChartErrorReport, type ChartInstance, type TrendChartOption } from './chart-module'
 
 /** Stands in for ECharts: records what the module asks of each chart. */

@@ -11,8 +11,8 @@ import { init, use, type ComposeOption, type EChartsType } from 'echarts/core'
 import { BarChart, LineChart, ScatterChart, type BarSeriesOption, type LineSeriesOption, type ScatterSeriesOption } from 'echarts/charts'
 import { GridComponent, TooltipComponent, type GridComponentOption, type TooltipComponentOption } from 'echarts/components'
 import { CanvasRenderer } from 'echarts/renderers'
-import { createLogger, type Logger } from '@/services/log'
-import { axisTimeLabel, type ChartRecord } from '@/services/trend-chart'
+import { createLogger, type Logger } from '@/core/log'
+import { axisTimeLabel, type ChartRecord } from '@/features/devices/trend-chart'
 
 use([LineChart, BarChart, ScatterChart, GridComponent, TooltipComponent, CanvasRenderer])
 

@@ -2,7 +2,7 @@
  * What the frame bridges take from the web view, so a test (or a native web view) can hand in its
  * own window, document and watchers.
  */
-import { createLogger, type Logger } from '@/services/log'
+import { createLogger, type Logger } from '@/core/log'
 
 export interface FrameBridgeEnv {
   /** The web view's window: where page messages arrive. */

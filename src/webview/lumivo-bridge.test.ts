@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import type { FrameEvent, LumivoFrameState, MessagePacket } from './frame-messages'
+import type { FrameEvent, LumivoFrameState, MessagePacket } from '@/runtime/frame-messages'
 import { createLumivoBridge, LUMIVO_FRAME_TITLE, LUMIVO_LOAD_FAILED } from './lumivo-bridge'
 import {
   makeHost,

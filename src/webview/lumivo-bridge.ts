@@ -14,7 +14,7 @@ import {
   type FrameEvent,
   type LumivoFrameState,
   type MessagePacket,
-} from './frame-messages'
+} from '@/runtime/frame-messages'
 
 export const LUMIVO_FRAME_TITLE = '设备 Lumivo 可视化'
 export const LUMIVO_LOAD_FAILED = 'Lumivo 页面加载失败，请检查连接地址'

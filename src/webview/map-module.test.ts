@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import type { LocationMapOptions } from '@/services/location-map'
+import type { LocationMapOptions } from '@/features/devices/location-map'
 import {
   ADDRESS_UNAVAILABLE,
   NOTICE_INIT_FAILED,

@@ -4,8 +4,8 @@
  * geocoder for the pin's address. Options records come in through `syncOptions`; everything it
  * has to tell the app goes out through the one `onEvent` callback.
  */
-import { createLogger, type Logger } from '@/services/log'
-import type { LocationMapOptions } from '@/services/location-map'
+import { createLogger, type Logger } from '@/core/log'
+import type { LocationMapOptions } from '@/features/devices/location-map'
 
 /** The parts of the published Tencent Maps web API this module relies on. */
 export interface TMapLatLng {

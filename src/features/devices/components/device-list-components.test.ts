@@ -1,0 +1,158 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { mount } from '@vue/test-utils'
+import { installPlatform } from '@/platform'
+import { createFakePlatform } from '@/platform/testing'
+import { setLocale } from '@/shell/i18n'
+import { formatGroupData, toDisplayDevice, type GroupNode } from '@/features/devices/device-list'
+import DeviceListItem from './DeviceListItem.vue'
+import GroupTreePicker from './GroupTreePicker.vue'
+
+const device = (fields: Record<string, unknown>) =>
+  toDisplayDevice({ id: 'd1', name: 'Pump 1', ...fields }, 'http://iot.example')
+
+beforeEach(() => {
+  installPlatform(createFakePlatform().platform)
+  setLocale('en-US')
+})
+
+describe('DeviceListItem', () => {
+  it.each([
+    [{ is_online: 1, warn_status: 'N' }, 'online', 'Online', false],
+    [{ is_online: 0 }, 'offline', 'Offline', true],
+    [{ is_online: 1, warn_status: 'H' }, 'alarm', 'Alarm active', false],
+    [{ is_online: 0, warn_status: 'y' }, 'alarm', 'Alarm active', true],
+  ])('%j shows %s', (fields, status, label, dimmed) => {
+    const w = mount(DeviceListItem, { props: { device: device(fields) } })
+    expect(w.attributes('data-status')).toBe(status)
+    expect(w.find('.dot').attributes('aria-label')).toBe(label)
+    expect(w.classes('dimmed')).toBe(dimmed)
+  })
+
+  it.each([
+    [{ device_type: 2, group_paths: ['A/B', 'C'] }, 'Gateway | A/B、C'],
+    [{ device_type: 9, group_paths: ['A'] }, 'A'],
+    [{ device_type: 3 }, 'Gateway sub-device'],
+    [{}, null],
+  ])('context line of %j', (fields, text) => {
+    const w = mount(DeviceListItem, { props: { device: device(fields) } })
+    const context = w.find('.context')
+    if (text === null) expect(context.exists()).toBe(false)
+    else expect(context.text()).toBe(text)
+  })
+
+  it('falls back to the default picture until the record brings another one', async () => {
+    const w = mount(DeviceListItem, { props: { device: device({ image_url: '/a.png' }) } })
+    const src = () => w.find('img').attributes('src')
+    expect(src()).toBe('http://iot.example/a.png')
+    await w.find('img').trigger('error')
+    expect(src()).toBe('static/image/default-device-hub.png')
+    // a status record replaces the record but keeps the picture: still the fallback
+    await w.setProps({ device: { ...device({ image_url: '/a.png' }), is_online: 0 } })
+    expect(src()).toBe('static/image/default-device-hub.png')
+    await w.setProps({ device: device({ image_url: '/b.png' }) })
+    expect(src()).toBe('http://iot.example/b.png')
+  })
+
+  it('reports the tapped device and hides the time line without a report', async () => {
+    const d = device({ ts: '' })
+    const w = mount(DeviceListItem, { props: { device: d, layout: 'list' } })
+    expect(w.find('.time').exists()).toBe(false)
+    await w.trigger('click')
+    expect(w.emitted('select')).toEqual([[d]])
+  })
+})
+
+describe('GroupTreePicker', () => {
+  const tree = (selected = '') =>
+    formatGroupData(
+      [
+        {
+          id: 'a',
+          name: 'Plant A',
+          children: [{ id: 'a1', name: 'Line 1', children: [{ id: 'a11', name: 'Cell 7' }] }],
+        },
+        { id: 'b', name: 'Plant B' },
+      ],
+      selected,
+    )
+
+  let wrapper: ReturnType<typeof mount> | null = null
+  afterEach(() => wrapper?.unmount())
+
+  function open(props: Partial<{ nodes: GroupNode[]; loading: boolean; error: string }> = {}) {
+    wrapper = mount(GroupTreePicker, {
+      props: { open: true, nodes: tree(), loading: false, error: '', ...props },
+      attachTo: document.body,
+    })
+    const names = () => [...document.querySelectorAll('.row .row-name')].map((e) => e.textContent)
+    const checked = () =>
+      [...document.querySelectorAll('.row[aria-selected="true"] .row-name')].map((e) => e.textContent)
+    const click = async (el: Element | null) => {
+      ;(el as HTMLElement).click()
+      await wrapper!.vm.$nextTick()
+    }
+    return { w: wrapper, names, checked, click }
+  }
+
+  it('opens with the preselected group checked and its branch expanded', () => {
+    const { names, checked } = open({ nodes: tree('a11') })
+    expect(names()).toEqual(['All groups', 'Plant A', 'Line 1', 'Cell 7', 'Plant B'])
+    expect(checked()).toEqual(['Cell 7'])
+  })
+
+  it('checks All groups when nothing is chosen and confirms a chosen branch node', async () => {
+    const { w, checked, click } = open()
+    expect(checked()).toEqual(['All groups'])
+    await click(document.querySelector('[data-group-id="a"]'))
+    expect(checked()).toEqual(['Plant A'])
+    await click(document.querySelector('.head-btn.ok'))
+    expect((w.emitted('confirm') as GroupNode[][][])[0][0].map((n) => n.id)).toEqual(['a'])
+    await click(document.querySelector('.row'))
+    await click(document.querySelector('.head-btn.ok'))
+    expect(w.emitted('confirm')![1]).toEqual([[]])
+  })
+
+  it('expands with a toggle named after the group', async () => {
+    const { names, click } = open()
+    const toggle = document.querySelector('[data-group-id="a"] .toggle')!
+    expect(toggle.getAttribute('aria-label')).toBe('Expand Plant A')
+    await click(toggle)
+    expect(names()).toEqual(['All groups', 'Plant A', 'Line 1', 'Plant B'])
+    expect(document.querySelector('[data-group-id="a"] .toggle')!.getAttribute('aria-label')).toBe('Collapse Plant A')
+  })
+
+  it('searches every level and shows the parent path without toggles', async () => {
+    const { w, names } = open()
+    const input = document.querySelector<HTMLInputElement>('.picker input')!
+    input.value = 'cell'
+    input.dispatchEvent(new Event('input'))
+    await w.vm.$nextTick()
+    expect(names()).toEqual(['All groups', 'Cell 7'])
+    expect(document.querySelector('.row-path')!.textContent).toBe('Plant A / Line 1')
+    expect(document.querySelector('.toggle')).toBeNull()
+    input.value = 'zzz'
+    input.dispatchEvent(new Event('input'))
+    await w.vm.$nextTick()
+    expect(document.querySelector('.state')!.textContent).toBe('No matching groups')
+  })
+
+  it.each([
+    [{ loading: true }, 'Loading groups…', true],
+    [{ error: 'Unable to load groups. Please retry.' }, 'Unable to load groups. Please retry.Reload', true],
+    [{ nodes: [] }, 'No groups available', false],
+  ])('shows the state of %j', (props, text, searchDisabled) => {
+    open(props)
+    expect(document.querySelector('.list .state')!.textContent).toBe(text)
+    expect(document.querySelector<HTMLInputElement>('.picker input')!.disabled).toBe(searchDisabled)
+  })
+
+  it('asks for a retry after an error and closes on cancel without a choice', async () => {
+    const { w, click } = open({ error: 'x' })
+    await click(document.querySelector('.retry'))
+    await click(document.querySelector('.head-btn'))
+    expect(w.emitted('retry')).toHaveLength(1)
+    expect(w.emitted('cancel')).toHaveLength(1)
+    expect(w.emitted('confirm')).toBeUndefined()
+  })
+})

@@ -1,0 +1,265 @@
+/**
+ * The device detail page: what its header shows for a Device record, and the page's own
+ * operations (loading the record, renaming). The page holds the state in a reactive object and
+ * hands it to `createDeviceDetailPage`; every answer is checked against `requestVersion` before
+ * it lands.
+ */
+import dayjs from 'dayjs'
+import customParseFormat from 'dayjs/plugin/customParseFormat'
+import type { KeyValueStorage } from '@/platform'
+import { serverOriginOf } from '@/core/api-client'
+// The list writes the preview before opening this page; the key is named once, by its writer.
+import { DEFAULT_DEVICE_IMAGE, DEVICE_DETAIL_PREVIEW_KEY } from './device-list'
+
+dayjs.extend(customParseFormat)
+
+/** The fields of a Device record that the detail page reads. */
+export interface DeviceRecord {
+  id?: string
+  name?: string
+  device_number?: string
+  image_url?: string
+  is_online?: number | string | null
+  warn_status?: string
+  device_type?: number | string
+  ts?: unknown
+  t?: unknown
+  latest_ts_name?: string
+  location?: string
+  additional_info?: unknown
+  device_config_id?: string
+  device_config?: { device_type?: number | string; device_template_id?: string; image_url?: string } | null
+  device_config_name?: string
+  group_name?: string
+  device_group_name?: string
+  [field: string]: unknown
+}
+
+/** The picture shown without one of the device's own, or when it fails to load. */
+export const DEFAULT_DEVICE_PICTURE = DEFAULT_DEVICE_IMAGE
+export { DEVICE_DETAIL_PREVIEW_KEY }
+
+export const UNNAMED_DEVICE = '未命名设备'
+export const MISSING_ID = '缺少设备 ID，请从设备列表重新进入'
+export const INVALID_DETAIL = '设备详情数据无效'
+export const DETAIL_LOAD_FAILED = '设备信息加载失败'
+export const NAME_REQUIRED = '请输入设备名称'
+export const SAVE_FAILED = '保存失败'
+export const SAVED = '已保存'
+export const NAME_MAX_LENGTH = 255
+
+export type DeviceStatus = 'online' | 'offline' | 'unknown'
+export const STATUS_LABELS: Record<DeviceStatus, string> = { online: '在线', offline: '离线', unknown: '状态未知' }
+
+export type DetailTabKey = 'overview' | 'automation' | 'alarm' | 'information'
+export const DETAIL_TABS: { key: DetailTabKey; label: string }[] = [
+  { key: 'overview', label: '概览' },
+  { key: 'automation', label: '自动化' },
+  { key: 'alarm', label: '告警' },
+  { key: 'information', label: '信息' },
+]
+
+const TYPE_LABELS: Record<string, string> = { '1': '直连设备', '2': '网关设备', '3': '子设备' }
+
+const isBlank = (v: unknown) => v === undefined || v === null || v === ''
+const text = (v: unknown) => (isBlank(v) ? '' : String(v))
+
+export function deviceDisplayName(device: DeviceRecord): string {
+  return text(device.name) || UNNAMED_DEVICE
+}
+
+export function deviceStatus(device: DeviceRecord): DeviceStatus {
+  if (isBlank(device.is_online)) return 'unknown'
+  return Number(device.is_online) === 1 ? 'online' : 'offline'
+}
+
+export function deviceTypeLabel(device: DeviceRecord): string {
+  const fromConfig = device.device_config?.device_type
+  const type = isBlank(fromConfig) ? device.device_type : fromConfig
+  return TYPE_LABELS[text(type)] ?? ''
+}
+
+/** Type label, configuration name and group name, leaving out the empty ones. */
+export function deviceContextItems(device: DeviceRecord): string[] {
+  const group = text(device.group_name) || text(device.device_group_name)
+  return [deviceTypeLabel(device), text(device.device_config_name), group].filter(Boolean)
+}
+
+const CALENDAR_FORMATS = ['YYYY-MM-DD HH:mm:ss', 'YYYY-MM-DD HH:mm', 'YYYY-MM-DD', 'YYYY/MM/DD HH:mm:ss']
+
+function readTime(value: unknown): dayjs.Dayjs | null {
+  if (typeof value === 'number') {
+    if (!Number.isFinite(value)) return null
+    // The server sends both seconds and milliseconds; 1e12 ms is September 2001.
+    return dayjs(value < 1e12 ? value * 1000 : value)
+  }
+  if (typeof value !== 'string' || !value.trim()) return null
+  const t = value.trim()
+  if (/^\d+$/.test(t)) return readTime(Number(t))
+  const strict = dayjs(t, CALENDAR_FORMATS, true)
+  if (strict.isValid()) return strict
+  // ISO 8601 with a zone ("2024-05-01T08:30:00Z").
+  if (/^\d{4}-\d{2}-\d{2}T/.test(t)) {
+    const iso = dayjs(t)
+    return iso.isValid() ? iso : null
+  }
+  return null
+}
+
+/** `ts` (else `t`) as "YYYY-MM-DD HH:mm:ss"; otherwise the list's `latest_ts_name`, else "--". */
+export function lastReportText(device: DeviceRecord): string {
+  const moment = readTime(isBlank(device.ts) ? device.t : device.ts)
+  if (moment) return moment.format('YYYY-MM-DD HH:mm:ss')
+  return text(device.latest_ts_name) || '--'
+}
+
+/**
+ * The header picture: absolute http(s) addresses as they are, other paths joined to the server
+ * origin with one "/". Without a picture, the default one.
+ */
+export function devicePictureUrl(device: DeviceRecord, serverAddress: string): string {
+  const path = text(device.image_url) || text(device.device_config?.image_url)
+  if (!path) return DEFAULT_DEVICE_PICTURE
+  if (/^https?:\/\//i.test(path)) return path
+  return `${serverOriginOf(serverAddress)}/${path.replace(/^\/+/, '')}`
+}
+
+export interface DetailPageState {
+  device: DeviceRecord
+  deviceId: string
+  activeTab: DetailTabKey
+  imageLoadFailed: boolean
+  detailLoading: boolean
+  detailLoaded: boolean
+  detailError: string
+  pageVisible: boolean
+  refreshKey: number
+  requestVersion: number
+  editingName: boolean
+  nameDraft: string
+  nameError: string
+  savingName: boolean
+}
+
+export function initialDetailState(): DetailPageState {
+  return {
+    device: {},
+    deviceId: '',
+    activeTab: 'overview',
+    imageLoadFailed: false,
+    detailLoading: false,
+    detailLoaded: false,
+    detailError: '',
+    pageVisible: false,
+    refreshKey: 0,
+    requestVersion: 0,
+    editingName: false,
+    nameDraft: '',
+    nameError: '',
+    savingName: false,
+  }
+}
+
+export type PlatformApiCall = <T = unknown>(path: string, data?: unknown, method?: string) => Promise<T>
+
+export interface DetailPageDeps {
+  platformApi: PlatformApiCall
+  storage: KeyValueStorage
+  /** A brief notice; `success` asks for the success icon. */
+  toast: (title: string, success?: boolean) => void
+}
+
+const messageOf = (error: unknown) => {
+  const m = (error as { message?: unknown } | null)?.message
+  return typeof m === 'string' ? m : ''
+}
+
+export function createDeviceDetailPage(state: DetailPageState, deps: DetailPageDeps) {
+  async function loadDevice(): Promise<void> {
+    const v = ++state.requestVersion
+    state.detailError = ''
+    if (!state.deviceId) {
+      state.detailError = MISSING_ID
+      return
+    }
+    state.detailLoading = true
+    try {
+      const answer = await deps.platformApi<DeviceRecord | null>(`device/detail/${encodeURIComponent(state.deviceId)}`)
+      if (v !== state.requestVersion) return
+      if (!answer || typeof answer !== 'object' || text(answer.id) !== state.deviceId) throw new Error(INVALID_DETAIL)
+      state.device = answer
+      state.detailLoaded = true
+      state.imageLoadFailed = false
+    } catch (error) {
+      // The record shown so far (perhaps the list's preview) stays.
+      if (v === state.requestVersion) state.detailError = messageOf(error) || DETAIL_LOAD_FAILED
+    } finally {
+      if (v === state.requestVersion) state.detailLoading = false
+    }
+  }
+
+  return {
+    loadDevice,
+
+    load(query: Record<string, string | undefined>) {
+      state.deviceId = query.device_id || query.d_id || ''
+      const preview = deps.storage.get(DEVICE_DETAIL_PREVIEW_KEY) as DeviceRecord | null | undefined
+      if (state.deviceId && preview && typeof preview === 'object' && text(preview.id) === state.deviceId) {
+        state.device = { ...preview }
+      }
+    },
+
+    show() {
+      state.detailLoaded = false
+      state.pageVisible = true
+      state.refreshKey += 1
+      void loadDevice()
+    },
+
+    /** Hidden or unloaded: answers still on their way change nothing. */
+    hide() {
+      state.pageVisible = false
+      state.requestVersion += 1
+    },
+
+    selectTab(key: DetailTabKey) {
+      state.activeTab = key
+    },
+
+    openNameEditor() {
+      if (!state.detailLoaded) return
+      state.nameDraft = text(state.device.name)
+      state.nameError = ''
+      state.editingName = true
+    },
+
+    closeNameEditor() {
+      if (state.savingName) return
+      state.editingName = false
+    },
+
+    async saveName(): Promise<void> {
+      if (state.savingName) return
+      const name = state.nameDraft.trim()
+      if (!name) {
+        state.nameError = NAME_REQUIRED
+        return
+      }
+      state.savingName = true
+      try {
+        await deps.platformApi('device', { id: state.deviceId, name }, 'PUT')
+        // In place: the tabs watch the record itself, and a rename must not reload them.
+        state.device.name = name
+        state.nameError = ''
+        state.editingName = false
+        deps.toast(SAVED, true)
+      } catch (error) {
+        state.nameError = messageOf(error) || SAVE_FAILED
+      } finally {
+        state.savingName = false
+      }
+    },
+  }
+}
+
+export type DeviceDetailPage = ReturnType<typeof createDeviceDetailPage>
