@@ -102,11 +102,14 @@ export class ApiClient {
     await relaunch.catch(() => undefined)
   }
 
+  /** `<server origin>/api/v1/<path>` for the stored server address. */
+  platformUrl(path: string): string {
+    const origin = serverOriginOf(storedServerAddress(this.deps()))
+    return `${origin}/api/v1/${path.replace(/^\/+/, '')}`
+  }
+
   async platformApi<T = unknown>(path: string, data: unknown = {}, method = 'GET'): Promise<T> {
-    const deps = this.deps()
-    const origin = serverOriginOf(storedServerAddress(deps))
-    const url = `${origin}/api/v1/${path.replace(/^\/+/, '')}`
-    const envelope = await this.apiRequest<T>(url, data, method)
+    const envelope = await this.apiRequest<T>(this.platformUrl(path), data, method)
     if (envelope && envelope.code === 200) return envelope.data
     throw new Error(envelopeText(envelope, PLATFORM_API_FALLBACK))
   }

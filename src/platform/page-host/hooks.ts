@@ -1,5 +1,6 @@
 import { getCurrentInstance, inject, onScopeDispose, type InjectionKey } from 'vue'
 import { platform } from '@/platform'
+import { createScope, type Scope } from '@/core/scope'
 import type { PageHost, PageInstance } from './host'
 import type { EventChannel, PageHookName } from './types'
 
@@ -32,18 +33,33 @@ export const onNavigationBarButtonTap = (fn: (e: { index: number }) => void) =>
   register('navigationBarButtonTap', (e) => fn(e as { index: number }))
 
 /**
+ * The scope of this page's asynchronous work (`@/core/scope`): its tickets and timers. Hiding the
+ * page (another page opened over it, or the app sent to the background) resets it, so answers
+ * asked for before come back stale and its timers stop; closing the page disposes it. Outside the
+ * page host (component tests) it lives as long as the component.
+ */
+export function usePageScope(): Scope {
+  const scope = createScope(platform().clock)
+  register('hide', () => scope.reset())
+  register('unload', () => scope.dispose())
+  if (getCurrentInstance()) onScopeDispose(() => scope.dispose())
+  return scope
+}
+
+/**
  * Titles this page. Several pages set their title a moment after being shown (`setSoon`, 100 ms by
  * default); a newer call replaces a pending one, and a pending one is dropped when the page hides or
  * closes. Because the title belongs to this page rather than to whatever is on top, a late call can
  * never retitle a page opened over it. Outside the page host it titles the top page.
  */
-export function usePageTitle(options: { onError?: (error: unknown) => void } = {}) {
+export function usePageTitle(options: { onError?: (error: unknown) => void; scope?: Scope } = {}) {
   const page = inject(PAGE_KEY, null)
   const host = inject(HOST_KEY, null)
-  let timer: unknown = null
+  const scope = options.scope ?? usePageScope()
+  let pending: ReturnType<Scope['later']> = null
   const cancel = () => {
-    if (timer !== null) platform().clock.clearTimeout(timer)
-    timer = null
+    scope.cancel(pending)
+    pending = null
   }
   const set = (title: string) => {
     try {
@@ -55,14 +71,11 @@ export function usePageTitle(options: { onError?: (error: unknown) => void } = {
   }
   const setSoon = (title: () => string, ms = 100) => {
     cancel()
-    timer = platform().clock.setTimeout(() => {
-      timer = null
+    pending = scope.later(() => {
+      pending = null
       set(title())
     }, ms)
   }
-  register('hide', cancel)
-  register('unload', cancel)
-  if (getCurrentInstance()) onScopeDispose(cancel)
   return { set, setSoon, cancel }
 }
 
