@@ -55,7 +55,7 @@ describe('callApi', () => {
     const failure = await callApi('x', {
       transport: async () => Promise.reject(cause),
       fallback: 'fixed',
-    }).catch((e) => e)
+    }).catch((e: ApiError) => e)
     expect([failure.message, failure.kind, failure.cause]).toEqual(['fixed', 'transport', cause])
   })
 })
