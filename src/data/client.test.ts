@@ -56,6 +56,7 @@ describe('callApi', () => {
       transport: async () => Promise.reject(cause),
       fallback: 'fixed',
     }).catch((e: ApiError) => e)
+    if (!(failure instanceof ApiError)) throw new Error('expected a failure')
     expect([failure.message, failure.kind, failure.cause]).toEqual(['fixed', 'transport', cause])
   })
 })
