@@ -41,8 +41,8 @@ describe('callApi', () => {
     [{ code: '200', message: 'text code' }, 'text code'],
     [null, 'fixed'],
   ])('a refused envelope %j rejects with an ApiError "%s"', async (envelope, text) => {
-    const failure = await callApi('x', { transport: answering(envelope), fallback: 'fixed' }).catch((e) => e)
-    expect(failure).toBeInstanceOf(ApiError)
+    const failure = await callApi('x', { transport: answering(envelope), fallback: 'fixed' }).catch((e: ApiError) => e)
+    if (!(failure instanceof ApiError)) throw new Error('expected a failure')
     expect([failure.message, failure.kind]).toEqual([text, 'envelope'])
   })
 
