@@ -55,3 +55,19 @@ export function failureMessage(failure: unknown): string {
 export function own(record: Record<string, unknown>, key: string): unknown {
   return Object.prototype.hasOwnProperty.call(record, key) ? record[key] : undefined
 }
+
+/** Stamps below this are seconds when shown as a date (1e12 ms is September 2001). */
+export const DISPLAY_SECONDS_BELOW = 1e12
+/** Stamps of history points below this are seconds (1e11 ms is March 1973). */
+export const HISTORY_SECONDS_BELOW = 1e11
+
+/**
+ * A time stamp in milliseconds: a number or a text of digits only, taken as seconds below
+ * `secondsBelow` (the server sends both); NaN for anything else.
+ */
+export function timestampMs(value: unknown, secondsBelow: number): number {
+  const stamp =
+    typeof value === 'number' ? value : typeof value === 'string' && /^\d+$/.test(value) ? Number(value) : NaN
+  if (!Number.isFinite(stamp)) return NaN
+  return stamp < secondsBelow ? stamp * 1000 : stamp
+}
