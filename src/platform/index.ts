@@ -53,3 +53,7 @@ export type {
   Clock,
   PageNavigator,
 }
+
+// The pieces of the platform that pages use besides `platform()`, so that pages have one entry point.
+export { readText } from './storage'
+export type { ChosenImage } from './images'
