@@ -21,3 +21,21 @@ export function getAlarmHistoryRecord(id: string | number, token: string | null,
     transport,
   })
 }
+
+/** `GET alarm/device/counts` (strict): how many devices of the tenant are in alarm. */
+export interface AlarmDeviceCounts {
+  alarm_device_total?: unknown
+  [field: string]: unknown
+}
+
+export function getAlarmDeviceCounts(transport?: ApiTransport): Promise<AlarmDeviceCounts> {
+  return callApi<AlarmDeviceCounts>('alarm/device/counts', { transport })
+}
+
+/**
+ * `GET alarm/info/history/device` (strict): one device's alarm history, as a list or a page of
+ * one (readers take the list with `extractList`).
+ */
+export function getDeviceAlarmHistory(deviceId: string, transport?: ApiTransport): Promise<unknown> {
+  return callApi<unknown>('alarm/info/history/device', { data: { device_id: deviceId }, transport })
+}
