@@ -1,4 +1,4 @@
-// The test command: type check, lint, unit tests, browser tests. Every stage runs even when an
+// The test command: type check, lint, format check, unit tests, browser tests. Every stage runs even when an
 // earlier one fails, and the last line sums every runner: "N passed, N failed".
 import { spawnSync } from 'node:child_process'
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs'
@@ -34,6 +34,13 @@ const stages = [
     name: 'lint',
     run: () => {
       const ok = run(bin('eslint'), ['.', '--max-warnings=0'])
+      return { passed: ok ? 1 : 0, failed: ok ? 0 : 1 }
+    },
+  },
+  {
+    name: 'format',
+    run: () => {
+      const ok = run(bin('prettier'), ['--check', '--log-level', 'warn', '.'])
       return { passed: ok ? 1 : 0, failed: ok ? 0 : 1 }
     },
   },
