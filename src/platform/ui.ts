@@ -40,6 +40,26 @@ function layer(): HTMLElement {
   return el
 }
 
+const SVG_NS = 'http://www.w3.org/2000/svg'
+
+/** The drawn icons of a brief notice, as stroke paths on a 24×24 box. */
+const TOAST_ICONS: Record<'success' | 'error' | 'loading', string> = {
+  success: 'M5 12.5l4.5 4.5L19 7.5',
+  error: 'M12 6.5v7M12 17.2v.3',
+  loading: 'M12 3a9 9 0 1 0 9 9',
+}
+
+function toastIcon(kind: keyof typeof TOAST_ICONS): SVGSVGElement {
+  const svg = document.createElementNS(SVG_NS, 'svg')
+  svg.setAttribute('class', `pf-toast-icon pf-toast-icon--${kind}`)
+  svg.setAttribute('viewBox', '0 0 24 24')
+  svg.setAttribute('aria-hidden', 'true')
+  const path = document.createElementNS(SVG_NS, 'path')
+  path.setAttribute('d', TOAST_ICONS[kind])
+  svg.appendChild(path)
+  return svg
+}
+
 function el<K extends keyof HTMLElementTagNameMap>(tag: K, className: string, text?: string): HTMLElementTagNameMap[K] {
   const node = document.createElement(tag)
   node.className = className
@@ -89,6 +109,9 @@ export function createWebUi(defaults: { confirmText: () => string; cancelText: (
         img.src = options.image
         img.alt = ''
         toast.appendChild(img)
+      } else if (options.icon && options.icon !== 'none') {
+        toast.classList.add('pf-toast--icon')
+        toast.appendChild(toastIcon(options.icon))
       }
       toast.appendChild(el('span', 'pf-toast-text', options.title))
       layer().appendChild(toast)
