@@ -10,6 +10,8 @@ export interface SystemInfo {
 
 export interface SystemFacility {
   info(): SystemInfo
+  /** Tells the host which language the app speaks now (screen readers pick their voice by it). */
+  setDocumentLanguage(tag: string): void
 }
 
 function platformName(ua: string): string {
@@ -27,5 +29,8 @@ export function createWebSystem(): SystemFacility {
       windowWidth: window.innerWidth,
       windowHeight: window.innerHeight,
     }),
+    setDocumentLanguage: (tag) => {
+      document.documentElement.lang = tag
+    },
   }
 }

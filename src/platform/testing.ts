@@ -30,7 +30,14 @@ export function createFakeHttp(handler: FakeHandler = () => ({ statusCode: 200, 
       return run({ ...options, kind: 'request' })
     },
     upload(options: UploadOptions) {
-      return run({ url: options.url, method: 'POST', header: options.header, data: options.formData, timeout: options.timeout, kind: 'upload' })
+      return run({
+        url: options.url,
+        method: 'POST',
+        header: options.header,
+        data: options.formData,
+        timeout: options.timeout,
+        kind: 'upload',
+      })
     },
     async download() {
       return { statusCode: 200, blob: new Blob(['x']), fileName: 'download' }
@@ -75,7 +82,12 @@ export function createFakeSockets(): SocketFactory & { sockets: FakeSocket[]; la
     sockets,
     last: () => sockets[sockets.length - 1],
     connect(url) {
-      const on = { open: [] as (() => void)[], message: [] as ((t: string) => void)[], error: [] as ((e: { errMsg: string }) => void)[], close: [] as ((e: SocketCloseEvent) => void)[] }
+      const on = {
+        open: [] as (() => void)[],
+        message: [] as ((t: string) => void)[],
+        error: [] as ((e: { errMsg: string }) => void)[],
+        close: [] as ((e: SocketCloseEvent) => void)[],
+      }
       const s: FakeSocket = {
         url,
         sent: [],
@@ -185,7 +197,10 @@ export function createFakePlatform(overrides: Partial<Platform> = {}) {
   }
   const platform: Platform = {
     ...parts,
-    system: { info: () => ({ language: 'zh-CN', platform: 'android', statusBarHeight: 0, windowWidth: 390, windowHeight: 844 }) },
+    system: {
+      info: () => ({ language: 'zh-CN', platform: 'android', statusBarHeight: 0, windowWidth: 390, windowHeight: 844 }),
+      setDocumentLanguage: () => {},
+    },
     orientation: { lock: async () => true },
     push: {
       getClientId: async () => 'cid-test',

@@ -93,8 +93,20 @@ export function initialLocale(stored: unknown, systemTag: string | undefined): s
   return fallbackLocale
 }
 
+/** The locale whose texts are shown for `code`: itself when the catalogue has it, else zh-CN. */
+export function effectiveLocale(code: string = currentLocale()): LocaleCode {
+  return code in messages ? (code as LocaleCode) : fallbackLocale
+}
+
 export function setLocale(code: string) {
   locale.value = code
+  let host: ReturnType<typeof platform> | null = null
+  try {
+    host = platform()
+  } catch {
+    // before the platform is installed (some tests) there is no document to tell
+  }
+  host?.system.setDocumentLanguage(effectiveLocale(code))
 }
 
 export function currentLocale(): string {
