@@ -63,11 +63,11 @@ export const routes: RouteConfig[] = [
   { path: 'pages/devices/index', component: page(() => import('./pages/devices/index.vue')), navigationStyle: 'custom', staticTitle: '设备列表', titleKey: 'pages.deviceList', tabIndex: 2, quit: true, pullDownRefresh: false },
   { path: 'pages/automation/index', component: page(() => import('./pages/automation/index.vue')), navigationStyle: 'custom', staticTitle: '自动化', titleKey: 'pages.automationTitle', tabIndex: 3, quit: true, pullDownRefresh: false },
   { path: 'pages/dashboard/detail', component: page(() => import('./pages/dashboard/detail.vue')), navigationStyle: 'custom', staticTitle: '', followOrientation: true, disableScroll: true },
-  { path: 'pages/dashboard/boards', component: page(() => import('./pages/dashboard/boards.vue')), navigationStyle: 'custom', staticTitle: '看板', tabIndex: 1, quit: true },
+  { path: 'pages/dashboard/boards', component: page(() => import('./pages/dashboard/boards.vue')), navigationStyle: 'custom', staticTitle: '看板', titleKey: 'pages.boardsTitle', tabIndex: 1, quit: true },
   { path: 'pages/dashboard/index', component: page(() => import('./pages/dashboard/index.vue')), navigationStyle: 'custom', staticTitle: '首页', titleKey: 'pages.dashboardTitle', tabIndex: 0, quit: true, pullDownRefresh: false },
   { path: 'pages/account/index', component: page(() => import('./pages/account/index.vue')), navigationStyle: 'custom', staticTitle: '个人中心', titleKey: 'pages.accountTitle', tabIndex: 4, quit: true, pullDownRefresh: false },
   { path: 'pages/account/edit', component: page(() => import('./pages/account/edit.vue')), navigationStyle: 'native', staticTitle: '编辑个人信息', titleKey: 'account.edit.title', pullDownRefresh: false },
-  { path: 'pages/account/service-config', component: page(() => import('./pages/account/service-config.vue')), navigationStyle: 'native', staticTitle: '服务配置' },
+  { path: 'pages/account/service-config', component: page(() => import('./pages/account/service-config.vue')), navigationStyle: 'native', staticTitle: '服务配置', titleKey: 'account.serviceConfig' },
   { path: 'pages/account/password', component: page(() => import('./pages/account/password.vue')), navigationStyle: 'native', staticTitle: '修改密码' },
   { path: 'pages/devices/detail', component: page(() => import('./pages/devices/detail.vue')), navigationStyle: 'native', staticTitle: '设备详情', titleKey: 'pages.deviceDetailTitle' },
   { path: 'pages/web-view/index', component: page(() => import('./pages/web-view/index.vue')), navigationStyle: 'native', staticTitle: '设备详情', titleKey: 'pages.deviceDetailTitle', followOrientation: true, navButtons: [{ icon: '/static/icon/device-rotate.png', width: 50 }] },
@@ -76,8 +76,8 @@ export const routes: RouteConfig[] = [
   { path: 'pages/alarm-rules/editor', component: page(() => import('./pages/alarm-rules/editor.vue')), navigationStyle: 'native', staticTitle: '告警规则', titleKey: 'pages.alarmRules.editorNavTitle', pullDownRefresh: false },
   { path: 'pages/automation/rule', component: page(() => import('./pages/automation/rule.vue')), navigationStyle: 'native', staticTitle: '新增场景联动', titleKey: 'pages.addSceneLinkage', pullDownRefresh: false },
   { path: 'pages/automation/scene', component: page(() => import('./pages/automation/scene.vue')), navigationStyle: 'native', staticTitle: '新增场景', titleKey: 'pages.addScene', pullDownRefresh: false },
-  { path: 'pages/dashboard/search', component: page(() => import('./pages/dashboard/search.vue')), navigationStyle: 'native', staticTitle: '搜索看板' },
-  { path: 'pages/account/home-preference', component: page(() => import('./pages/account/home-preference.vue')), navigationStyle: 'native', staticTitle: 'App 首页' },
+  { path: 'pages/dashboard/search', component: page(() => import('./pages/dashboard/search.vue')), navigationStyle: 'native', staticTitle: '搜索看板', titleKey: 'pages.boardSearchTitle' },
+  { path: 'pages/account/home-preference', component: page(() => import('./pages/account/home-preference.vue')), navigationStyle: 'native', staticTitle: 'App 首页', titleKey: 'pages.homePreferenceTitle' },
 ]
 
 export const entryPage = routes[0].path

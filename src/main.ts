@@ -8,7 +8,6 @@ import { installPlatform } from './platform'
 import { createWebPlatform } from './platform/web'
 import { i18n, initialLocale, LANGUAGE_KEY, refreshTabBarTexts, setLocale, translate } from './shell/i18n'
 import { applyPageTitle } from './shell/page-title'
-import { registerAppControls } from './shell/controls/register'
 import { apiClient, apiRequest } from '@/core/api-client'
 import { errorJournal, recordAppError, setJournalPageSource } from '@/core/app-errors'
 import { isLoginType } from '@/core/session'
@@ -39,7 +38,6 @@ async function boot() {
   const app = createApp(AppRoot, { host })
   app.config.errorHandler = (err) => recordAppError(err, 'view')
   app.use(i18n)
-  registerAppControls(app)
   app.config.globalProperties.$isLoginType = isLoginType
   app.config.globalProperties.$apiRequest = apiRequest
   host.onEveryPageShow(() => {

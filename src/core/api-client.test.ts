@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { createFakePlatform, type FakeHandler } from '@/platform/testing'
 import { systemClock } from '@/platform/clock'
-import { ApiClient, SESSION_EXPIRED_TEXT } from './api-client'
+import { ApiClient, apiTexts } from './api-client'
 
 function setup(handler: FakeHandler = () => ({ data: { code: 200, data: { ok: 1 } } })) {
   const fake = createFakePlatform()
@@ -19,7 +19,12 @@ describe('apiRequest', () => {
     await client.apiRequest('/api/v1/a', {}, 'get', { 'x-token': 'mine', other: '1' })
     fake.credentials.set('access_token', 'T1')
     await client.apiRequest('/api/v1/a', {}, 'get', { 'x-token': 'mine' })
-    expect(fake.http.calls[0].header).toEqual({ 'content-type': 'application/json', 'x-token': 'mine', other: '1' })
+    expect(fake.http.calls[0].header).toEqual({
+      'content-type': 'application/json',
+      'accept-language': 'zh-CN',
+      'x-token': 'mine',
+      other: '1',
+    })
     expect(fake.http.calls[1].header!['x-token']).toBe('T1')
     expect(fake.http.calls[1].method).toBe('GET')
   })
@@ -39,7 +44,7 @@ describe('apiRequest', () => {
     const answers = await Promise.all([client.apiRequest('/a'), client.apiRequest('/b'), client.apiRequest('/c')])
     expect(answers.every((a) => a.code === '401')).toBe(true)
     expect(fake.ui.modals).toHaveLength(1)
-    expect(fake.ui.modals[0]).toMatchObject({ title: '提示', content: SESSION_EXPIRED_TEXT, showCancel: false })
+    expect(fake.ui.modals[0]).toMatchObject({ title: '提示', content: apiTexts.sessionExpiredText, showCancel: false })
     expect(fake.credentials.get('access_token')).toBe('T') // nothing ends before the dialog closes
     fake.ui.modals[0].resolve({ confirm: true, cancel: false })
     await flush()

@@ -1,6 +1,7 @@
 import { platform, type CredentialStore, type KeyValueStorage, type PageNavigator, type UiFacility } from '@/platform'
 import { entryPage } from '@/app-config'
 import { request, requestDeps, storedServerAddress, type RequestDeps } from './request'
+import { fixedTexts } from './texts'
 
 /** The Platform API envelope. */
 export interface Envelope<T = unknown> {
@@ -15,8 +16,15 @@ export const PUSH_ID_KEY = 'push_id'
 /** Removed by clearSession, in this order; the middle three belong to an earlier sign-in method. */
 export const sessionKeys = ['access_token', 'userWxInfo', 'isAuth', 'wx_code', 'push_id'] as const
 
-export const SESSION_EXPIRED_TITLE = '提示'
-export const SESSION_EXPIRED_TEXT = '登录状态已过期，请重新登录。'
+export const apiTexts = fixedTexts({
+  'zh-CN': { sessionExpiredTitle: '提示', sessionExpiredText: '登录状态已过期，请重新登录。', failed: '请求失败，请稍后重试' },
+  'en-US': {
+    sessionExpiredTitle: 'Notice',
+    sessionExpiredText: 'Your sign-in has expired. Please sign in again.',
+    failed: 'The request failed. Please try again later.',
+  },
+})
+/** @deprecated read `apiTexts.failed` at the moment of use. */
 export const PLATFORM_API_FALLBACK = '请求失败，请稍后重试'
 
 export interface ApiClientDeps extends RequestDeps {
@@ -85,7 +93,7 @@ export class ApiClient {
 
   private async promptExpired(deps: ApiClientDeps) {
     try {
-      await deps.ui.showModal({ title: SESSION_EXPIRED_TITLE, content: SESSION_EXPIRED_TEXT, showCancel: false })
+      await deps.ui.showModal({ title: apiTexts.sessionExpiredTitle, content: apiTexts.sessionExpiredText, showCancel: false })
     } catch {
       // however the dialog ends, the session ends
     }
@@ -111,7 +119,7 @@ export class ApiClient {
   async platformApi<T = unknown>(path: string, data: unknown = {}, method = 'GET'): Promise<T> {
     const envelope = await this.apiRequest<T>(this.platformUrl(path), data, method)
     if (envelope && envelope.code === 200) return envelope.data
-    throw new Error(envelopeText(envelope, PLATFORM_API_FALLBACK))
+    throw new Error(envelopeText(envelope, apiTexts.failed))
   }
 
   clearSession(): void {

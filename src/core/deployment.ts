@@ -2,14 +2,33 @@ import { defaultServerAddress } from '@/app-config'
 import { platform, type KeyValueStorage } from '@/platform'
 import { readText } from '@/platform/storage'
 import { SERVER_ADDRESS_KEY } from './request'
+import { fillText, fixedTexts } from './texts'
 
 export const WEB_VIEW_BASE_KEY = 'webViewBase'
 export const DEPLOYMENT_SETTINGS_KEY = 'lumivoDeploymentSettings'
 
-export const LABEL_SERVER = 'Corvane 服务器地址'
-export const LABEL_PLATFORM_WEB = 'Corvane 前端地址'
-export const LABEL_LUMIVO_PAGE = 'Lumivo 页面地址'
-export const LABEL_LUMIVO_API = 'Lumivo API 地址'
+export const deploymentTexts = fixedTexts({
+  'zh-CN': {
+    server: 'Corvane 服务器地址',
+    platformWeb: 'Corvane 前端地址',
+    lumivoPage: 'Lumivo 页面地址',
+    lumivoApi: 'Lumivo API 地址',
+    notHttp: '{label}必须是完整的 HTTP 或 HTTPS 地址，不能包含查询参数或片段',
+    withCredentials: '{label}格式不正确，不能包含用户名或密码',
+    badHost: '{label}的主机或端口格式不正确',
+    badPort: '{label}端口必须在 1 到 65535 之间',
+  },
+  'en-US': {
+    server: 'The Corvane server address',
+    platformWeb: 'The Corvane web address',
+    lumivoPage: 'The Lumivo page address',
+    lumivoApi: 'The Lumivo API address',
+    notHttp: '{label} must be a complete HTTP or HTTPS address, without query or fragment',
+    withCredentials: '{label} is not valid: it may not hold a user name or password',
+    badHost: '{label} has a host or port that is not valid',
+    badPort: '{label} must have a port between 1 and 65535',
+  },
+})
 
 export interface DeploymentSettings {
   platformWebBase: string
@@ -31,18 +50,18 @@ const fields: (keyof DeploymentSettings)[] = ['platformWebBase', 'lumivoPageUrl'
 export function normalizeAddress(value: unknown, label: string, asPage = false): string {
   const text = (value === undefined || value === null ? '' : String(value)).trim()
   if (!/^https?:\/\//i.test(text) || /[\s\\?#]/.test(text)) {
-    throw new Error(label + '必须是完整的 HTTP 或 HTTPS 地址，不能包含查询参数或片段')
+    throw new Error(fillText(deploymentTexts.notHttp, { label }))
   }
   const split = /^(https?):\/\/([^/]+)(\/.*)?$/i.exec(text)
   if (!split || split[2].includes('@') || /[<>"']/.test(text)) {
-    throw new Error(label + '格式不正确，不能包含用户名或密码')
+    throw new Error(fillText(deploymentTexts.withCredentials, { label }))
   }
   const [, scheme, host, rawPath = ''] = split
   const hostMatch = /^(?:\[[0-9a-fA-F:]+\]|[A-Za-z0-9.-]+)(?::(\d{1,5}))?$/.exec(host)
-  if (!hostMatch) throw new Error(label + '的主机或端口格式不正确')
+  if (!hostMatch) throw new Error(fillText(deploymentTexts.badHost, { label }))
   if (hostMatch[1] !== undefined) {
     const port = Number(hostMatch[1])
-    if (port < 1 || port > 65535) throw new Error(label + '端口必须在 1 到 65535 之间')
+    if (port < 1 || port > 65535) throw new Error(fillText(deploymentTexts.badPort, { label }))
   }
   let path = rawPath.replace(/\/+$/, '')
   if (asPage && !/\.[A-Za-z0-9]+$/.test(path)) path += '/'
@@ -51,7 +70,7 @@ export function normalizeAddress(value: unknown, label: string, asPage = false):
 
 export function serverOrigin(address?: string | null, defaultServer: () => string = defaultServerAddress): string {
   const source = address ? address : defaultServer()
-  return normalizeAddress(source, LABEL_SERVER).replace(/\/api\/v1$/i, '')
+  return normalizeAddress(source, deploymentTexts.server).replace(/\/api\/v1$/i, '')
 }
 
 function emptySettings(): DeploymentSettings {
@@ -94,9 +113,9 @@ export function resolveDeploymentAddresses(overrides?: ResolveOverrides): Deploy
   const webViewBase = overrides ? (overrides.webViewBase ?? '') : readText(storage, WEB_VIEW_BASE_KEY)
   const origin = serverOrigin(serverAddress)
   const record = overrides?.settings ? asSettings(overrides.settings) : readDeploymentSettings(serverAddress, storage)
-  const platformWebBase = normalizeAddress(record.platformWebBase || webViewBase || origin, LABEL_PLATFORM_WEB)
-  const lumivoPageUrl = normalizeAddress(record.lumivoPageUrl || platformWebBase + '/main/', LABEL_LUMIVO_PAGE, true)
-  const lumivoApiBase = normalizeAddress(record.lumivoApiBase || platformWebBase + '/lumivo-api', LABEL_LUMIVO_API)
+  const platformWebBase = normalizeAddress(record.platformWebBase || webViewBase || origin, deploymentTexts.platformWeb)
+  const lumivoPageUrl = normalizeAddress(record.lumivoPageUrl || platformWebBase + '/main/', deploymentTexts.lumivoPage, true)
+  const lumivoApiBase = normalizeAddress(record.lumivoApiBase || platformWebBase + '/lumivo-api', deploymentTexts.lumivoApi)
   return { platformWebBase, lumivoPageUrl, lumivoApiBase, corvaneApiBase: origin + '/api/v1' }
 }
 

@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createFakeHttp } from '@/platform/testing'
 import { createMemoryStorage } from '@/platform/storage'
 import { systemClock } from '@/platform/clock'
-import { request, resolveRequestUrl, REQUEST_TIMEOUT_MESSAGE } from './request'
+import { request, resolveRequestUrl, requestTexts } from './request'
+import { setTextLanguage } from './texts'
 
 const deps = (server?: string, handler?: Parameters<typeof createFakeHttp>[0]) => {
   const storage = createMemoryStorage(server === undefined ? {} : { serverAddress: server })
@@ -31,8 +32,21 @@ describe('request', () => {
     await request({ url: '/x', data: { page: 1, q: 'a b' }, header: { 'x-token': 't' } }, d)
     await request({ url: '/y', method: 'post', data: { a: 1 }, header: { 'content-type': 'text/plain' } }, d)
     expect(d.http.calls[0]).toMatchObject({ url: 'http://a.example/x?page=1&q=a%20b', method: 'GET' })
-    expect(d.http.calls[0].header).toEqual({ 'content-type': 'application/json', 'x-token': 't' })
+    expect(d.http.calls[0].header).toEqual({ 'content-type': 'application/json', 'accept-language': 'zh-CN', 'x-token': 't' })
     expect(d.http.calls[1]).toMatchObject({ method: 'POST', data: { a: 1 }, header: { 'content-type': 'text/plain' } })
+  })
+
+  it('asks for the language in force and times out in it', async () => {
+    setTextLanguage('en-US')
+    try {
+      const d = deps('http://a.example', () => new Promise(() => {}))
+      const p = request({ url: '/x', timeout: 5 }, d).catch((err: unknown) => err)
+      await vi.advanceTimersByTimeAsync(5)
+      expect(d.http.calls[0].header).toMatchObject({ 'accept-language': 'en-US' })
+      expect(await p).toMatchObject({ message: 'The request timed out. Check the network and retry.' })
+    } finally {
+      setTextLanguage('zh-CN')
+    }
   })
 
   it.each([204, 299])('resolves status %i', async (status) => {
@@ -64,7 +78,7 @@ describe('request', () => {
     expect(settled).not.toHaveBeenCalled()
     await vi.advanceTimersByTimeAsync(1)
     const err = await p
-    expect(err).toMatchObject({ code: 'REQUEST_TIMEOUT', message: REQUEST_TIMEOUT_MESSAGE })
+    expect(err).toMatchObject({ code: 'REQUEST_TIMEOUT', message: requestTexts.timedOut })
     expect(d.http.calls[0].aborted).toBe(true)
     answer({ statusCode: 200, data: {} })
     await vi.runAllTimersAsync()

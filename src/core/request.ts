@@ -2,10 +2,14 @@ import { defaultServerAddress } from '@/app-config'
 import { platform, type Clock, type HttpClient, type KeyValueStorage } from '@/platform'
 import type { HttpRequestOptions, HttpResponse } from '@/platform/http'
 import { readText } from '@/platform/storage'
+import { fixedTexts, textLanguage } from './texts'
 
 export const SERVER_ADDRESS_KEY = 'serverAddress'
 export const DEFAULT_REQUEST_TIMEOUT = 20000
-export const REQUEST_TIMEOUT_MESSAGE = '请求超时，请检查网络后重试'
+export const requestTexts = fixedTexts({
+  'zh-CN': { timedOut: '请求超时，请检查网络后重试' },
+  'en-US': { timedOut: 'The request timed out. Check the network and retry.' },
+})
 
 export interface RequestDeps {
   http: HttpClient
@@ -35,7 +39,7 @@ export type RequestResponse = HttpResponse
 export class RequestTimeoutError extends Error {
   readonly code = 'REQUEST_TIMEOUT'
   constructor() {
-    super(REQUEST_TIMEOUT_MESSAGE)
+    super(requestTexts.timedOut)
     this.name = 'Error'
   }
 }
@@ -61,7 +65,8 @@ export function request(options: RequestOptions, overrides: Partial<RequestDeps>
   const deps = requestDeps(overrides)
   const merged = { data: {}, method: 'GET', dataType: 'json', responseType: 'text' as const, ...options }
   const url = resolveRequestUrl(typeof options.url === 'string' ? options.url : '', deps)
-  const header = { 'content-type': 'application/json', ...(options.header ?? {}) }
+  // The server answers its messages in the language the app shows.
+  const header = { 'content-type': 'application/json', 'accept-language': textLanguage(), ...(options.header ?? {}) }
   const timeout =
     typeof options.timeout === 'number' && Number.isFinite(options.timeout) && options.timeout > 0
       ? options.timeout

@@ -7,7 +7,7 @@
  * endpoint's own: most compare the code strictly (the number 200), a few loosely (the text "200"
  * counts as well); each data function states its rule.
  */
-import { apiClient, envelopeText, PLATFORM_API_FALLBACK, type Envelope } from '@/core/api-client'
+import { apiClient, apiTexts, envelopeText, type Envelope } from '@/core/api-client'
 
 export type { Envelope }
 
@@ -72,7 +72,7 @@ export interface CallOptions {
 
 /** One call: the envelope's `data` when it succeeded by `rule`, else an `ApiError`. */
 export async function callApi<T>(path: string, options: CallOptions = {}): Promise<T> {
-  const { data = {}, method = 'GET', rule = 'strict', fallback = PLATFORM_API_FALLBACK } = options
+  const { data = {}, method = 'GET', rule = 'strict', fallback = apiTexts.failed } = options
   const transport = options.transport ?? apiTransport
   let envelope: Envelope
   try {

@@ -1,6 +1,7 @@
 import { ref, type App } from 'vue'
 import { tabBar } from '@/app-config'
 import { platform } from '@/platform'
+import { setTextLanguage } from '@/core/texts'
 import zhCN from './zh-CN'
 import enUS from './en-US'
 
@@ -100,6 +101,7 @@ export function effectiveLocale(code: string = currentLocale()): LocaleCode {
 
 export function setLocale(code: string) {
   locale.value = code
+  setTextLanguage(effectiveLocale(code))
   let host: ReturnType<typeof platform> | null = null
   try {
     host = platform()
