@@ -10,11 +10,25 @@ const noVue = [
 const layer = (group, message) => ({ group: group.flatMap((g) => [g, `${g}/*`]), message })
 const aboveLogic = [
   { group: ['@vue/*'], message: 'Logic stays plain TypeScript.' },
-  layer(['@/shell', '@/pages', '@/webview', '@/components'], 'Logic never imports a screen, a control or a web view module.'),
+  layer(
+    ['@/shell', '@/pages', '@/webview', '@/components'],
+    'Logic never imports a screen, a control or a web view module.',
+  ),
 ]
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'dist-*/**', 'node_modules/**', '.data/**', 'test-results/**', 'playwright-report/**', 'public/**', '.bench/**'] },
+  {
+    ignores: [
+      'dist/**',
+      'dist-*/**',
+      'node_modules/**',
+      '.data/**',
+      'test-results/**',
+      'playwright-report/**',
+      'public/**',
+      '.bench/**',
+    ],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   ...vue.configs['flat/recommended'],
@@ -46,7 +60,10 @@ export default tseslint.config(
     rules: {
       'no-restricted-imports': [
         'error',
-        { paths: noVue, patterns: [...aboveLogic, layer(['@/data', '@/runtime', '@/features'], 'core relies on nothing above it')] },
+        {
+          paths: noVue,
+          patterns: [...aboveLogic, layer(['@/data', '@/runtime', '@/features'], 'core relies on nothing above it')],
+        },
       ],
     },
   },
@@ -55,14 +72,22 @@ export default tseslint.config(
     rules: {
       'no-restricted-imports': [
         'error',
-        { paths: noVue, patterns: [...aboveLogic, layer(['@/runtime', '@/features'], 'data functions know no screen logic')] },
+        {
+          paths: noVue,
+          patterns: [...aboveLogic, layer(['@/runtime', '@/features'], 'data functions know no screen logic')],
+        },
       ],
     },
   },
   {
     // DOM modules of the web view: no Vue; they get plain records and report through a callback.
     files: ['src/webview/**/*.ts'],
-    rules: { 'no-restricted-imports': ['error', { paths: noVue, patterns: [layer(['@/shell', '@/pages'], 'web view modules know no screens')] }] },
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { paths: noVue, patterns: [layer(['@/shell', '@/pages'], 'web view modules know no screens')] },
+      ],
+    },
   },
   {
     // Pages reach the platform only through its entry points.

@@ -32,4 +32,13 @@ export default defineConfig(({ mode }) => ({
     },
   },
   server: { host: '127.0.0.1', port: Number(process.env.APP_PORT ?? 5173) },
+  // Only the app's own pages may frame it. This restricts who frames the app, not what the app
+  // frames itself (the visualisation pages it embeds, of any origin). README lists these headers
+  // for deployments that serve dist/ with a server of their own.
+  preview: {
+    headers: {
+      'Content-Security-Policy': "frame-ancestors 'self'",
+      'X-Frame-Options': 'SAMEORIGIN',
+    },
+  },
 }))

@@ -96,7 +96,12 @@ function instrument() {
         w.__bench.frames.push({
           start: e.startTime,
           duration: e.duration,
-          scripts: (e.scripts ?? []).map((s) => ({ url: s.sourceURL, fn: s.sourceFunctionName, invoker: s.invoker, duration: s.duration })),
+          scripts: (e.scripts ?? []).map((s) => ({
+            url: s.sourceURL,
+            fn: s.sourceFunctionName,
+            invoker: s.invoker,
+            duration: s.duration,
+          })),
         })
       }
     }).observe({ type: 'long-animation-frame', buffered: true })
@@ -131,18 +136,28 @@ function instrument() {
 }
 
 async function testPost(demoUrl, path, body) {
-  const res = await fetch(demoUrl + path, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) })
+  const res = await fetch(demoUrl + path, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(body),
+  })
   return res.json()
 }
 
 async function serverStates(demoUrl) {
   const login = await (
-    await fetch(demoUrl + '/api/v1/login', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ email: EMAIL, password: PASSWORD }) })
+    await fetch(demoUrl + '/api/v1/login', {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ email: EMAIL, password: PASSWORD }),
+    })
   ).json()
   const token = login.data.token
   const states = new Map()
   for (let page = 1; ; page++) {
-    const env = await (await fetch(`${demoUrl}/api/v1/device?page=${page}&page_size=1000`, { headers: { 'x-token': token } })).json()
+    const env = await (
+      await fetch(`${demoUrl}/api/v1/device?page=${page}&page_size=1000`, { headers: { 'x-token': token } })
+    ).json()
     for (const d of env.data.list) states.set(d.id, Number(d.is_online) === 1)
     if (env.data.list.length < 1000) break
   }
@@ -163,7 +178,7 @@ function attribute(frames, from, to, names) {
     if (f.start < from || f.start >= to) continue
     for (const s of f.scripts) {
       const file = (s.url || '').split('/').pop().split('?')[0]
-      const part = file ? names.get(file) ?? file : 'browser / inline'
+      const part = file ? (names.get(file) ?? file) : 'browser / inline'
       byPart.set(part, (byPart.get(part) ?? 0) + s.duration)
     }
   }
@@ -195,12 +210,19 @@ export async function run(options = {}) {
 
     const browser = await chromium.launch({ executablePath, args: chromiumArgs })
     stops.push(() => browser.close())
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, locale: 'zh-CN' })
+    const context = await browser.newContext({
+      viewport: { width: 390, height: 844 },
+      isMobile: true,
+      hasTouch: true,
+      locale: 'zh-CN',
+    })
     await context.addInitScript(`localStorage.setItem('serverAddress', ${JSON.stringify(JSON.stringify(demoUrl))})`)
     await context.addInitScript(instrument)
     const page = await context.newPage()
-    if (CPU_THROTTLE > 1) await (await context.newCDPSession(page)).send('Emulation.setCPUThrottlingRate', { rate: CPU_THROTTLE })
-    if (process.env.BENCH_VERBOSE) page.on('console', (m) => /WebSocket/.test(m.text()) && console.log('  page:', m.text()))
+    if (CPU_THROTTLE > 1)
+      await (await context.newCDPSession(page)).send('Emulation.setCPUThrottlingRate', { rate: CPU_THROTTLE })
+    if (process.env.BENCH_VERBOSE)
+      page.on('console', (m) => /WebSocket/.test(m.text()) && console.log('  page:', m.text()))
     await page.goto(appUrl)
     await page.getByPlaceholder(/邮箱|email/i).fill(EMAIL)
     await page.getByPlaceholder(/密码|password/i).fill(PASSWORD)
@@ -228,7 +250,8 @@ export async function run(options = {}) {
           await frame()
         }
         const until = performance.now() + 3000
-        while (Number(list.dataset.count) === before && performance.now() < until) await new Promise((r) => setTimeout(r, 20))
+        while (Number(list.dataset.count) === before && performance.now() < until)
+          await new Promise((r) => setTimeout(r, 20))
         return Number(list.dataset.count)
       })
       if (next === count && ++stalls >= 3) break
@@ -249,7 +272,10 @@ export async function run(options = {}) {
     // Flood: 1,000 records a second for 10 s over the devices the stream watches.
     const floodStart = await page.evaluate(() => performance.now())
     const recordsBefore = await page.evaluate(() => window.__bench.records)
-    const flood = await testPost(demoUrl, '/__test/status-flood', { perSecond: FLOOD_PER_SECOND, seconds: FLOOD_SECONDS })
+    const flood = await testPost(demoUrl, '/__test/status-flood', {
+      perSecond: FLOOD_PER_SECOND,
+      seconds: FLOOD_SECONDS,
+    })
     if (flood.code !== 200) throw new Error('status flood refused: ' + JSON.stringify(flood))
     await page.waitForTimeout(FLOOD_SECONDS * 1000 + 1500)
     const floodEnd = await page.evaluate(() => performance.now())
@@ -276,13 +302,19 @@ export async function run(options = {}) {
       table([
         ['measure', 'value'],
         ['devices loaded by scrolling', `${count} in ${(scrollMs / 1000).toFixed(1)} s`],
-        ['scroll: long tasks (count / longest / total ms)', `${scroll.count} / ${fmt(scroll.longest)} / ${fmt(scroll.total)}`],
+        [
+          'scroll: long tasks (count / longest / total ms)',
+          `${scroll.count} / ${fmt(scroll.longest)} / ${fmt(scroll.total)}`,
+        ],
         ['scroll: longest gap between frames (ms)', fmt(scrollGap)],
         ['cards in the DOM at the end', String(afterScroll.cards)],
         ['socket subscription at the end (ids)', String(afterScroll.subscription)],
         ['subscriptions sent while scrolling', String(afterScroll.subscriptions)],
         [`flood: records received (${FLOOD_PER_SECOND}/s × ${FLOOD_SECONDS} s)`, String(received)],
-        ['flood: long tasks (count / longest / total ms)', `${flooded.count} / ${fmt(flooded.longest)} / ${fmt(flooded.total)}`],
+        [
+          'flood: long tasks (count / longest / total ms)',
+          `${flooded.count} / ${fmt(flooded.longest)} / ${fmt(flooded.total)}`,
+        ],
         ['flood: longest gap between frames (ms)', fmt(floodGap)],
         ['flood: drawn cards watched by the stream', `${watchedOnScreen} of ${shown.length}`],
         ['flood: drawn cards differing from the server', `${mismatched.length} of ${shown.length}`],
@@ -293,10 +325,24 @@ export async function run(options = {}) {
       ['flood', floodStart, floodEnd],
     ]) {
       const parts = attribute(bench.frames, from, to, names)
-      if (parts.length) console.log(`${label}: script time in long frames: ` + parts.slice(0, 5).map(([p, ms]) => `${p} ${fmt(ms)} ms`).join(', '))
+      if (parts.length)
+        console.log(
+          `${label}: script time in long frames: ` +
+            parts
+              .slice(0, 5)
+              .map(([p, ms]) => `${p} ${fmt(ms)} ms`)
+              .join(', '),
+        )
       if (process.env.BENCH_VERBOSE) {
-        const worst = bench.frames.filter((f) => f.start >= from && f.start < to).sort((a, b) => b.duration - a.duration).slice(0, 5)
-        for (const f of worst) console.log(`  ${label} frame ${fmt(f.duration)} ms:`, f.scripts.map((x) => `${x.invoker} ${fmt(x.duration)}`).join('; '))
+        const worst = bench.frames
+          .filter((f) => f.start >= from && f.start < to)
+          .sort((a, b) => b.duration - a.duration)
+          .slice(0, 5)
+        for (const f of worst)
+          console.log(
+            `  ${label} frame ${fmt(f.duration)} ms:`,
+            f.scripts.map((x) => `${x.invoker} ${fmt(x.duration)}`).join('; '),
+          )
       }
     }
     return {

@@ -93,13 +93,20 @@ export async function run() {
 
   const mMerge = median(mergeTimes)
   const mWhole = median(wholeTimes)
-  console.log(`live frame of ${FIELDS} fields, ${CHANGED} changed; ${ITERATIONS} iterations after ${WARMUP} warm-up, medians`)
+  console.log(
+    `live frame of ${FIELDS} fields, ${CHANGED} changed; ${ITERATIONS} iterations after ${WARMUP} warm-up, medians`,
+  )
   console.log(
     table([
       ['path', 'median ms', 'fields sent', 'bytes sent'],
       ['merge (changes only)', mMerge.toFixed(4), String(changedSeen), String(mergeBytes)],
       ['whole snapshot', mWhole.toFixed(4), String(FIELDS), String(wholeBytes)],
-      ['ratio merge / whole', `${(mMerge / mWhole).toFixed(3)}×`, `${(changedSeen / FIELDS).toFixed(3)}×`, `${(mergeBytes / wholeBytes).toFixed(3)}×`],
+      [
+        'ratio merge / whole',
+        `${(mMerge / mWhole).toFixed(3)}×`,
+        `${(changedSeen / FIELDS).toFixed(3)}×`,
+        `${(mergeBytes / wholeBytes).toFixed(3)}×`,
+      ],
       ['(inbound JSON.parse, both)', median(parseTimes).toFixed(4), '', ''],
     ]),
   )

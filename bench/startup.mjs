@@ -14,10 +14,15 @@ const RUNS = Number(process.env.BENCH_RUNS ?? 7)
 async function buildBare(dir) {
   rmSync(dir, { recursive: true, force: true })
   mkdirSync(join(dir, 'src'), { recursive: true })
-  writeFileSync(join(dir, 'index.html'), '<!doctype html><html><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"></head><body><div id="app"></div><script type="module" src="/src/main.js"></script></body></html>')
+  writeFileSync(
+    join(dir, 'index.html'),
+    '<!doctype html><html><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"></head><body><div id="app"></div><script type="module" src="/src/main.js"></script></body></html>',
+  )
   // The same visible texts as the sign-in form, in the browser's language, so both pages pay the
   // same font cost and the figure compares the app's own overhead.
-  writeFileSync(join(dir, 'src/App.vue'), `<script setup>
+  writeFileSync(
+    join(dir, 'src/App.vue'),
+    `<script setup>
 import { ref } from 'vue'
 const zh = navigator.language.startsWith('zh')
 const text = zh
@@ -35,15 +40,31 @@ const password = ref('')
     <button type="submit">{{ text.button }}</button>
     <p>{{ text.none }}</p>
   </form>
-</template>`)
-  writeFileSync(join(dir, 'src/main.js'), "import { createApp } from 'vue'\nimport App from './App.vue'\ncreateApp(App).mount('#app')\n")
-  await build({ root: dir, base: './', logLevel: 'warn', plugins: [vue()], resolve: { alias: { vue: join(root, 'node_modules/vue/dist/vue.runtime.esm-bundler.js') } }, build: { outDir: join(dir, 'dist') } })
+</template>`,
+  )
+  writeFileSync(
+    join(dir, 'src/main.js'),
+    "import { createApp } from 'vue'\nimport App from './App.vue'\ncreateApp(App).mount('#app')\n",
+  )
+  await build({
+    root: dir,
+    base: './',
+    logLevel: 'warn',
+    plugins: [vue()],
+    resolve: { alias: { vue: join(root, 'node_modules/vue/dist/vue.runtime.esm-bundler.js') } },
+    build: { outDir: join(dir, 'dist') },
+  })
   return join(dir, 'dist')
 }
 
 /** Loads the page cold (fresh context, no cache) and times navigation start → usable e-mail field. */
 async function coldStart(browser, url, selector, locale) {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, locale })
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    isMobile: true,
+    hasTouch: true,
+    locale,
+  })
   const page = await context.newPage()
   const cdp = await context.newCDPSession(page)
   await cdp.send('Network.setCacheDisabled', { cacheDisabled: true })
@@ -69,7 +90,12 @@ async function coldStart(browser, url, selector, locale) {
   await page.goto(url, { waitUntil: 'commit' })
   await page.waitForFunction(() => window.__formReady !== undefined)
   const ms = await page.evaluate(() => window.__formReady)
-  const marks = await page.evaluate(() => performance.getEntriesByType('mark').map((m) => `${m.name}=${m.startTime.toFixed(0)}`).join(' '))
+  const marks = await page.evaluate(() =>
+    performance
+      .getEntriesByType('mark')
+      .map((m) => `${m.name}=${m.startTime.toFixed(0)}`)
+      .join(' '),
+  )
   if (process.env.BENCH_VERBOSE) console.log(url, ms.toFixed(0), marks)
   await context.close()
   return { ms, loaded }
@@ -90,7 +116,8 @@ export async function run() {
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs })
   try {
     const results = {}
-    for (const locale of (process.env.BENCH_LOCALES ?? 'zh-CN,en-US').split(',')) results[locale] = await measure(browser, app, bare, locale)
+    for (const locale of (process.env.BENCH_LOCALES ?? 'zh-CN,en-US').split(','))
+      results[locale] = await measure(browser, app, bare, locale)
     return results
   } finally {
     await browser.close()

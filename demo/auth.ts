@@ -1,12 +1,23 @@
 import { createHash, randomBytes, scrypt, timingSafeEqual } from 'node:crypto'
 import type Database from 'better-sqlite3'
+import { HashQueue } from './hash-queue'
 
 // scrypt cost: 16 MiB of memory per hash, about 50 ms on a laptop.
 const SCRYPT = { N: 16384, r: 8, p: 1 }
 const KEY_LENGTH = 32
 const SALT_BYTES = 16
 
+/** Password hashes running at once, and waiting beyond those; see HashQueue. */
+export const HASHES_RUNNING_MAX = 2
+export const HASHES_WAITING_MAX = 8
+// One per process: the thread pool it protects is one per process too.
+export const passwordHashes = new HashQueue(HASHES_RUNNING_MAX, HASHES_WAITING_MAX)
+
 function scryptAsync(password: string, salt: Buffer, params: typeof SCRYPT): Promise<Buffer> {
+  return passwordHashes.run(() => scryptOnce(password, salt, params))
+}
+
+function scryptOnce(password: string, salt: Buffer, params: typeof SCRYPT): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     scrypt(password, salt, KEY_LENGTH, { ...params, maxmem: 64 * 1024 * 1024 }, (error, key) => {
       if (error) reject(error)
@@ -39,7 +50,11 @@ let dummyHash: Promise<string> | null = null
  * which addresses have accounts.
  */
 export async function burnPasswordCheck(password: string): Promise<void> {
-  dummyHash ??= hashPassword('not-a-real-password')
+  // A hash refused while the server is busy must not leave a refused promise behind for good.
+  dummyHash ??= hashPassword('not-a-real-password').catch((error: unknown) => {
+    dummyHash = null
+    throw error
+  })
   await verifyPassword(password, await dummyHash)
 }
 

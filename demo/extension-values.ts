@@ -1,4 +1,5 @@
 import { invalid } from './http-envelope'
+import { checkStoredJson } from './json-limits'
 
 /** An extension field definition as stored in a device configuration. */
 export interface ExtensionFieldDef {
@@ -66,6 +67,7 @@ export function parseExtensionValues(input: unknown): { text: string; values: Ma
   if (parsed === null || typeof parsed !== 'object') {
     throw invalid('additional_info must be a JSON object or list')
   }
+  checkStoredJson(parsed, 'additional_info')
   const holder = isRecord(parsed) && 'extendedInfo' in parsed ? parsed.extendedInfo : parsed
   const where = holder === parsed ? 'additional_info' : 'additional_info.extendedInfo'
   const entries = entriesOf(holder, where)

@@ -28,6 +28,13 @@ export class RateLimiter {
     }
   }
 
+  /** Takes back the latest hit of the key: an attempt counted up front that turned out to be good. */
+  forgive(key: string): void {
+    const hits = this.hits.get(key)
+    hits?.pop()
+    if (hits?.length === 0) this.hits.delete(key)
+  }
+
   clear(key?: string): void {
     if (key === undefined) this.hits.clear()
     else this.hits.delete(key)
@@ -44,4 +51,9 @@ export class RateLimiter {
 export function secondsText(ms: number): string {
   const seconds = Math.ceil(ms / 1000)
   return seconds === 1 ? '1 second' : `${seconds} seconds`
+}
+
+export function minutesText(ms: number): string {
+  const minutes = Math.ceil(ms / 60_000)
+  return minutes === 1 ? '1 minute' : `${minutes} minutes`
 }

@@ -1,4 +1,6 @@
+import { connect } from 'node:net'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { BODY_DEPTH_MAX } from './json-limits'
 import { APP_ORIGIN, startHarness, type Harness } from './test-support'
 
 let h: Harness
@@ -45,6 +47,32 @@ describe('request envelope handling', () => {
     expect(reply.json).toMatchObject({ code: 200002, message: 'Request body is too large' })
   })
 
+  // Built as text: a value this deep could not even be serialised by JSON.stringify.
+  const nestedText = (levels: number) => `${'{"a":'.repeat(levels)}1${'}'.repeat(levels)}`
+
+  it.each([
+    ['one level beyond the limit', BODY_DEPTH_MAX + 1],
+    ['3,000 levels', 3000],
+    ['4,500 levels (once a stack overflow)', 4500],
+  ])('refuses a body nested %s and stores nothing of it', async (_label, levels) => {
+    const token = await h.login()
+    const detail = () => h.call('GET', '/api/v1/device/detail/dev-00001', { token })
+    const before = (await detail()).json.data
+    const reply = await h.call('PUT', '/api/v1/device', {
+      token,
+      raw: `{"id":"dev-00001","additional_info":${nestedText(levels)}}`,
+    })
+    const message = `Request body is nested too deeply (at most ${BODY_DEPTH_MAX} levels)`
+    expect(reply.status).toBe(200)
+    expect(reply.json).toEqual({ code: 200002, message, msg: message, data: null })
+    expect((await detail()).json.data).toEqual(before)
+  })
+
+  it('lets a body nested to the limit through to the route', async () => {
+    const reply = await h.call('POST', '/api/v1/login', { raw: `{"email":${nestedText(BODY_DEPTH_MAX - 1)}}` })
+    expect(reply.json).toMatchObject({ code: 200002, message: 'Email must be text' })
+  })
+
   it('answers an unknown path with HTTP 404 and an envelope naming the path without its query', async () => {
     const reply = await h.call('GET', '/api/v1/no/such/thing?secret=1')
     expect(reply.status).toBe(404)
@@ -70,6 +98,40 @@ describe('request envelope handling', () => {
     })
     expect(reply.body).not.toContain('exploded')
     expect(h.logs.join('\n')).toContain('database exploded')
+  })
+})
+
+describe('requests the HTTP parser refuses', () => {
+  /** Sends raw bytes over a real socket and reads the whole answer: these never reach a route. */
+  async function rawExchange(request: string): Promise<{ status: number; json: unknown }> {
+    const { port } = await h.server.start()
+    const text = await new Promise<string>((resolve, reject) => {
+      const chunks: Buffer[] = []
+      const socket = connect(port, '127.0.0.1', () => socket.write(request))
+      socket.on('data', (chunk) => chunks.push(chunk))
+      socket.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')))
+      socket.on('error', reject)
+    })
+    const [head, body] = text.split('\r\n\r\n')
+    return { status: Number(head.split(' ')[1]), json: JSON.parse(body) }
+  }
+
+  it.each([
+    [
+      'an address over 16 KB',
+      `GET /api/v1/user/detail?q=${'x'.repeat(17 * 1024)} HTTP/1.1\r\nHost: a\r\n\r\n`,
+      431,
+      'Request address or headers are too large',
+    ],
+    [
+      'headers over 16 KB',
+      `GET / HTTP/1.1\r\nHost: a\r\nX-Big: ${'y'.repeat(17 * 1024)}\r\n\r\n`,
+      431,
+      'Request address or headers are too large',
+    ],
+    ['a broken request line', 'HELLO\r\n\r\n', 400, 'The request could not be read'],
+  ])('answers %s with its status and an envelope', async (_label, request, status, message) => {
+    expect(await rawExchange(request)).toEqual({ status, json: { code: 200002, message, msg: message, data: null } })
   })
 })
 

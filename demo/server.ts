@@ -1,5 +1,7 @@
 import { mkdirSync } from 'node:fs'
+import { STATUS_CODES } from 'node:http'
 import type { AddressInfo } from 'node:net'
+import type { Duplex } from 'node:stream'
 import { join } from 'node:path'
 import cors from '@fastify/cors'
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify'
@@ -7,11 +9,14 @@ import { findSession, revokeToken } from './auth'
 import type { DemoContext, DemoLog, RouteModule } from './context'
 import { openDatabase } from './db'
 import { ClientError, Codes, fail, UNAUTHORIZED_MESSAGE } from './http-envelope'
+import { BODY_DEPTH_MAX, nestsDeeperThan } from './json-limits'
 import { Mailbox } from './mailbox'
+import { localiseEnvelope } from './messages'
 import { accountRoutes } from './routes/account'
 import { devRoutes } from './routes/dev'
 import { deviceRoutes } from './routes/devices'
 import { fileRoutes } from './routes/files'
+import { homeRoutes } from './routes/home'
 import { lumivoRoutes } from './routes/lumivo-api'
 import { registrationRoutes } from './routes/registration'
 import { telemetryRoutes } from './routes/telemetry'
@@ -22,6 +27,7 @@ import { findUserById } from './users'
 
 // One module per family of the Platform API; later families add theirs here.
 const ROUTE_MODULES: RouteModule[] = [
+  homeRoutes,
   accountRoutes,
   registrationRoutes,
   fileRoutes,
@@ -66,6 +72,28 @@ const CLIENT_ERROR_TEXTS: Record<string, string> = {
   FST_ERR_BAD_URL: 'Request path is not valid',
 }
 
+/**
+ * Requests the HTTP parser refuses before any route sees them (a request line or headers over the
+ * parser's 16 KB, a broken request line) still get an envelope, with the parser's status.
+ */
+function answerClientError(error: NodeJS.ErrnoException, socket: Duplex): void {
+  if (error.code === 'ECONNRESET' || socket.destroyed) return
+  const [status, text] =
+    error.code === 'HPE_HEADER_OVERFLOW'
+      ? [431, 'Request address or headers are too large']
+      : error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+        ? [408, 'Request timed out']
+        : [400, 'The request could not be read']
+  const body = JSON.stringify(fail(Codes.INVALID_PARAMS, text))
+  if (socket.writable) {
+    socket.write(
+      `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nContent-Length: ${Buffer.byteLength(body)}\r\n` +
+        `Content-Type: application/json; charset=utf-8\r\nConnection: close\r\n\r\n${body}`,
+    )
+  }
+  socket.destroy()
+}
+
 /** The path of a request without its query, shortened for echoing back. */
 function requestPath(url: string): string {
   const path = url.split('?')[0]
@@ -87,6 +115,7 @@ export async function createDemoServer(settings: DemoSettings, options: DemoServ
     logger: false,
     bodyLimit: JSON_BODY_LIMIT,
     routerOptions: { ignoreDuplicateSlashes: true, maxParamLength: 200 },
+    clientErrorHandler: answerClientError,
     // A path that cannot be decoded never reaches a route; answer it like any other unreadable request.
     frameworkErrors: (error, _request, reply) => {
       ;(reply as FastifyReply)
@@ -108,9 +137,21 @@ export async function createDemoServer(settings: DemoSettings, options: DemoServ
     if (text.trim() === '') return done(null, {})
     parseJson(request, text, (error, value) => {
       if (error) done(new ClientError(Codes.INVALID_PARAMS, 'Request body is not valid JSON'), undefined)
-      else done(null, value)
+      // Handlers and the store walk and re-serialise bodies; a value thousands of levels deep would
+      // overflow the stack there, so it is refused here.
+      else if (nestsDeeperThan(value, BODY_DEPTH_MAX)) {
+        done(
+          new ClientError(Codes.INVALID_PARAMS, `Request body is nested too deeply (at most ${BODY_DEPTH_MAX} levels)`),
+          undefined,
+        )
+      } else done(null, value)
     })
   })
+
+  // Every envelope, answers and refusals alike, leaves in the language the app asks for.
+  app.addHook('preSerialization', async (request, _reply, payload) =>
+    localiseEnvelope(payload, request.headers['accept-language']),
+  )
 
   app.setErrorHandler((error: FastifyError | ClientError, request, reply) => {
     if (error instanceof ClientError) return reply.code(200).send(fail(error.code, error.message))

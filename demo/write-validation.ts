@@ -1,5 +1,7 @@
 import { invalid } from './http-envelope'
+import { checkStoredJson } from './json-limits'
 import type { ModelKind } from './seed/device-catalogue'
+import { commandEffect, settle } from './telemetry-sim'
 import type { Values } from './telemetry-store'
 import type { DeviceModel, ModelField, ValueType } from './thing-model'
 
@@ -51,6 +53,7 @@ export function checkValue(label: string, type: ValueType, value: unknown, range
       return value
     default:
       if (value === undefined) throw invalid(`${label} must be a JSON value`)
+      checkStoredJson(value, label)
       return value
   }
 }
@@ -99,4 +102,43 @@ export function checkCommand(model: DeviceModel, identify: string, parsed: unkno
     )
   }
   return out
+}
+
+/** One write to a device, from any path: a publish, or later a scene or rule action. */
+export type ModelWrite =
+  { kind: 'telemetry' | 'attributes'; value: unknown } | { kind: 'commands'; identify: string; value: unknown }
+
+export interface CheckedWrite {
+  /** The field values written, or the parameters of the command. */
+  values: Values
+  /** What the device ends up holding: its report after the write, or the attributes it keeps. */
+  applied: Values
+}
+
+/**
+ * The single check of a write against the device's thing model. Field values must be writable
+ * fields of their kind, of the field's type and inside its range; a command's parameters must be
+ * its own and of their types, and what the command makes the device report (a new opening, a
+ * calibrated temperature) must fit the reported field's type and range just as a direct write must.
+ * Every path that changes a device's values goes through here, so none can store what another refuses.
+ */
+export function validateModelWrite(model: DeviceModel, write: ModelWrite, current: Values): CheckedWrite {
+  if (write.kind === 'attributes') {
+    const values = checkFieldValues(model, 'attributes', write.value)
+    return { values, applied: values }
+  }
+  let values: Values
+  let applied: Values
+  if (write.kind === 'commands') {
+    values = checkCommand(model, write.identify, write.value)
+    applied = commandEffect(write.identify, values, current)
+  } else {
+    values = checkFieldValues(model, 'telemetry', write.value)
+    applied = settle(current, values)
+  }
+  for (const [key, value] of Object.entries(applied)) {
+    const field = model.field('telemetry', key)
+    if (field) checkValue(key, field.valueType, value, field.range)
+  }
+  return { values, applied }
 }

@@ -76,14 +76,14 @@ test.describe('registration', () => {
     const reg = registerPage(page)
     await reg.getByPlaceholder('请输入邮箱').fill(accounts.user)
     await reg.getByRole('button', { name: '获取验证码' }).click()
-    await expect(toast(page)).toHaveText('验证码发送失败: Email is already registered')
+    await expect(toast(page)).toHaveText('验证码发送失败: 该邮箱已注册')
 
     await reg.getByPlaceholder('验证码').fill('000000')
     await reg.getByPlaceholder('请输入手机号').fill('13812345678')
     await reg.getByPlaceholder('请输入密码').fill('abcd1234')
     await reg.getByPlaceholder('请确认密码').fill('abcd1234')
     await reg.locator('button[type=submit]').click()
-    await expect(toast(page)).toHaveText('注册失败: Email is already registered')
+    await expect(toast(page)).toHaveText('注册失败: 该邮箱已注册')
     await expect(reg).toBeVisible()
   })
 })
@@ -232,7 +232,7 @@ test.describe('profile editing', () => {
 
     const notAPicture = { name: 'notes.png', mimeType: 'image/png', buffer: Buffer.from('plain text, not a picture') }
     await chooseFile(page, () => edit.getByTestId('avatar-row').click(), notAPicture)
-    await expect(toast(page)).toHaveText('Only PNG, JPEG, GIF or WebP pictures can be uploaded')
+    await expect(toast(page)).toHaveText('只能上传 PNG、JPEG、GIF 或 WebP 图片')
     await expect(avatar).toHaveAttribute('src', 'static/image/uhead.png')
 
     await demo.fault({ path: '/api/v1/file/up', code: 200007, message: 'The picture is larger than 2 MB' })
@@ -283,7 +283,7 @@ test.describe('password change', () => {
     await fill(account.password, 'Next5678', 'Next5679')
     await expect(pw.getByRole('alert')).toHaveText('两次输入的新密码不一致')
     await fill('Wrong1234', 'Next5678', 'Next5678')
-    await expect(pw.getByRole('alert')).toHaveText('Current password is incorrect')
+    await expect(pw.getByRole('alert')).toHaveText('当前密码错误')
     await expect(pw.getByPlaceholder('新密码', { exact: true })).toHaveValue('Next5678')
 
     await fill(account.password, 'Next5678', 'Next5678')

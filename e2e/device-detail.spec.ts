@@ -25,7 +25,10 @@ test.describe('device detail', () => {
     await expect(detail.locator('[data-part="device-name"]')).toHaveText(before.name)
     await expect(page.locator('.nav-title')).toHaveText('设备详情')
     await expect(detail.getByRole('tab', { name: '概览' })).toHaveAttribute('aria-selected', 'true')
-    await expect(detail.locator('nav.tabbar [data-route="pages/devices/index"]')).toHaveAttribute('aria-current', 'page')
+    await expect(detail.locator('nav.tabbar [data-route="pages/devices/index"]')).toHaveAttribute(
+      'aria-current',
+      'page',
+    )
 
     await detail.getByRole('button', { name: '编辑设备名称' }).click()
     const dialog = page.getByRole('alertdialog')

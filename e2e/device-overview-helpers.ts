@@ -21,10 +21,13 @@ export const telemetryCard = (page: Page, key: string) => overview(page).locator
 /** Signs in and opens the device's detail page through the app's own navigator. */
 export async function openOverview(page: Page, id: string) {
   await signIn(page)
-  await page.evaluate((url) => {
-    const w = window as unknown as { __corvane: { host: { navigateTo(url: string): Promise<unknown> } } }
-    return w.__corvane.host.navigateTo(url)
-  }, '/pages/devices/detail?device_id=' + encodeURIComponent(id))
+  await page.evaluate(
+    (url) => {
+      const w = window as unknown as { __corvane: { host: { navigateTo(url: string): Promise<unknown> } } }
+      return w.__corvane.host.navigateTo(url)
+    },
+    '/pages/devices/detail?device_id=' + encodeURIComponent(id),
+  )
   await expect(detailRoute(page)).toBeVisible()
 }
 

@@ -79,7 +79,9 @@ test.describe('telemetry list without a visualisation', () => {
     await expect(cpu.getByRole('button', { name: '趋势' })).toBeEnabled()
     await expect(cpu.locator('.time')).toHaveText(/^更新于 \d{2}-\d{2} \d{2}:\d{2}:\d{2}$/)
     await expect(telemetryCard(page, 'uplink').getByRole('button', { name: '趋势' })).toBeDisabled()
-    await expect(telemetryCard(page, 'link_summary').locator('[data-part="value"]')).toContainText('"ethernet":')
+    await expect(telemetryCard(page, 'link_summary').locator('[data-part="value"]')).toHaveText(
+      /^ethernet: \{latency_ms: /,
+    )
 
     // Give the live stream a moment to subscribe before the device reports.
     await page.waitForTimeout(500)
@@ -147,8 +149,6 @@ test.describe('telemetry list without a visualisation', () => {
     await page.getByRole('option', { name: '柱状图' }).click()
     await page.getByRole('button', { name: '确定' }).click()
     await expect(sheet.getByRole('button', { name: '柱状图 ▾' })).toBeVisible()
-    await expect
-      .poll(() => chart.locator('canvas').evaluate((c: HTMLCanvasElement) => c.toDataURL()))
-      .not.toBe(drawn)
+    await expect.poll(() => chart.locator('canvas').evaluate((c: HTMLCanvasElement) => c.toDataURL())).not.toBe(drawn)
   })
 })

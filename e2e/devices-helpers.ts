@@ -5,7 +5,8 @@ export const devicesRoute = (page: Page) => page.locator('[data-route="pages/dev
 export const cards = (page: Page) => devicesRoute(page).locator('.device-card')
 export const card = (page: Page, id: string) => devicesRoute(page).locator(`.device-card[data-device-id="${id}"]`)
 export const deviceList = (page: Page) => devicesRoute(page).locator('[data-part="device-list"]')
-export const chip = (page: Page, key: 'all' | 'online' | 'offline' | 'alarm') => devicesRoute(page).locator(`[data-chip="${key}"]`)
+export const chip = (page: Page, key: 'all' | 'online' | 'offline' | 'alarm') =>
+  devicesRoute(page).locator(`[data-chip="${key}"]`)
 
 /** Test-mode operations of the demo deployment's device family. */
 export const fleet = {

@@ -1,5 +1,47 @@
+import type { Page } from '@playwright/test'
 import { demo, expect, stored, test } from './fixtures'
-import { card, cards, chip, deviceList, devicesRoute, fleet, openDevices, scrollToEnd, scrollToTop, serverGet } from './devices-helpers'
+import {
+  card,
+  cards,
+  chip,
+  deviceList,
+  devicesRoute,
+  fleet,
+  openDevices,
+  scrollToEnd,
+  scrollToTop,
+  serverGet,
+} from './devices-helpers'
+
+/** Waits until the demo's batch status streams watch the device (or, with `false`, no longer do). */
+async function watched(id: string, yes = true) {
+  await expect.poll(async () => (await demo.statusStreams()).watched.includes(id)).toBe(yes)
+}
+
+/** A request for one page of the list (the chip counts ask for pages of one). */
+const isListPage = (url: URL | string) =>
+  String(url).includes('/api/v1/device?') && String(url).includes('page_size=20')
+
+/**
+ * Scrolls to the end as `scrollToEnd` does and returns once the page has handled both scroll
+ * events (its own handler runs before this one) and drawn what they changed.
+ */
+async function scrollToEndAndSettle(page: Page) {
+  await devicesRoute(page)
+    .locator('.page-body')
+    .evaluate(async (el) => {
+      const scrolled = () => new Promise((resolve) => el.addEventListener('scroll', resolve, { once: true }))
+      const frame = () => new Promise((resolve) => requestAnimationFrame(resolve))
+      let event = scrolled()
+      el.scrollTo({ top: Math.max(0, el.scrollHeight - el.clientHeight - 400) })
+      await event
+      event = scrolled()
+      el.scrollTo({ top: el.scrollHeight })
+      await event
+      await frame()
+      await frame()
+    })
+}
 
 test.beforeEach(async () => {
   await demo.reset()
@@ -31,13 +73,20 @@ test.describe('device list', () => {
       await expect(deviceList(page)).toHaveAttribute('data-count', String(Math.min(all.total, n * 20)))
     }
     // a last full page offers one more; once a short page came, the bottom asks for nothing more
-    if (all.total % 20 === 0) await scrollToEnd(page)
-    await page.waitForTimeout(500)
+    if (all.total % 20 === 0) {
+      const emptyPage = page.waitForResponse((r) => isListPage(r.url()))
+      await scrollToEnd(page)
+      await emptyPage
+    }
+    const loadingLine = route.locator('.more')
+    await expect(loadingLine).toBeHidden()
+    // a list request from here on is held unanswered, so its loading line would stay up
     const requests: string[] = []
-    page.on('request', (r) => r.url().includes('/api/v1/device?') && r.url().includes('page_size=20') && requests.push(r.url()))
-    await scrollToEnd(page)
-    await page.waitForTimeout(500)
+    await page.route(isListPage, (r) => void requests.push(r.request().url()))
+    await scrollToEndAndSettle(page)
+    await expect(loadingLine).toBeHidden()
     expect(requests).toEqual([])
+    await page.unroute(isListPage)
     // only the rows near the screen are drawn, however long the list
     expect(await cards(page).count()).toBeLessThan(all.total)
 
@@ -57,6 +106,7 @@ test.describe('device list', () => {
     await expect(target).toHaveAttribute('data-status', /online|alarm/)
     await expect(target).not.toHaveClass(/dimmed/)
 
+    await watched(first.id)
     await fleet.setOnline(first.id, false)
     await expect(target).toHaveClass(/dimmed/)
     await expect(target).not.toHaveAttribute('data-status', 'online')
@@ -64,9 +114,10 @@ test.describe('device list', () => {
     // leaving the tab closes the stream; coming back subscribes the same cards again
     await page.locator('.native-tab').nth(0).click()
     await expect(devicesRoute(page)).toBeHidden()
+    await watched(first.id, false)
     await page.locator('.native-tab').nth(2).click()
     await expect(target).toBeVisible()
-    await page.waitForTimeout(1000)
+    await watched(first.id)
     await fleet.setOnline(first.id, true)
     await expect(target).not.toHaveClass(/dimmed/)
   })
@@ -77,18 +128,19 @@ test.describe('device list', () => {
     await fleet.setOnline(first, true)
     await fleet.setOnline(last, true)
     await openDevices(page)
-    await page.waitForTimeout(1000)
-    await fleet.dropStreams()
+    await watched(first)
+    // the network drops: the demo cuts the stream once it is there, without a close frame
+    await expect.poll(async () => (await fleet.dropStreams()).data.dropped).toBeGreaterThan(0)
+    await expect.poll(() => demo.statusStreams()).toEqual({ open: 0, watched: [] })
     await fleet.setOnline(first, false)
     // no stream: the cards keep the state of the last list request
-    await page.waitForTimeout(800)
     await expect(card(page, first)).not.toHaveClass(/dimmed/)
 
     // down the list, short of its end: the window now reaches the last card
     await devicesRoute(page)
       .locator('.page-body')
       .evaluate((el) => el.scrollTo({ top: 1000 }))
-    await page.waitForTimeout(1500)
+    await watched(last)
     await fleet.setOnline(last, false)
     await expect(card(page, last)).toHaveClass(/dimmed/)
     await expect(deviceList(page)).toHaveAttribute('data-count', '20')
@@ -150,7 +202,9 @@ test.describe('device list', () => {
     await demo.fault({ path: '/api/v1/device', status: 500, times: 5 })
     await chip(page, 'online').click()
     await expect(page.locator('.pf-toast')).toHaveText('加载失败，请重试')
-    await expect(devicesRoute(page).locator('[data-part="empty"]')).toBeVisible()
+    // a failure is shown as one, with a way to retry, never as an empty fleet
+    await expect(devicesRoute(page).locator('[data-part="list-error"]')).toBeVisible()
+    await expect(devicesRoute(page).locator('[data-part="empty"]')).toHaveCount(0)
     await expect(chip(page, 'all').locator('[data-part="chip-count"]')).toHaveText(String(all.total))
     await chip(page, 'all').click()
     await expect(deviceList(page)).toHaveAttribute('data-count', '20')

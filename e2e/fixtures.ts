@@ -30,6 +30,14 @@ export const demo = {
     })
     return res.json()
   },
+  async get(path: string) {
+    const res = await fetch(demoUrl + path)
+    return res.json()
+  },
+  /** The batch status streams as the demo sees them: open connections and the device ids they watch. */
+  async statusStreams(): Promise<{ open: number; watched: string[] }> {
+    return (await demo.get('/__test/status-streams')).data
+  },
   fault: (fault: Fault) => demo.post('/__test/faults', fault),
   async clearFaults() {
     await fetch(demoUrl + '/__test/faults', { method: 'DELETE' })

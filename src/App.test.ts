@@ -4,16 +4,16 @@ import { createAppObject, describeError, pushDebugLog } from './App'
 
 function setup(answer: unknown = { code: 200, data: { id: 17 } }) {
   const fake = createFakePlatform()
-  const apiRequest = vi.fn(async () => {
+  const transport = vi.fn(async () => {
     if (answer instanceof Error) throw answer
-    return answer
+    return answer as never
   })
   const debug = vi.fn()
   const log = { info: vi.fn(), warn: vi.fn(), error: vi.fn() }
   const notify = vi.fn(async () => {})
   fake.platform.push.createLocalNotification = notify
-  const app = createAppObject({ platform: fake.platform, apiRequest: apiRequest as never, debug, log })
-  return { fake, app, apiRequest, debug, log, notify, events: () => debug.mock.calls.map((c) => c[0]) }
+  const app = createAppObject({ platform: fake.platform, transport, debug, log })
+  return { fake, app, transport, debug, log, notify, events: () => debug.mock.calls.map((c) => c[0]) }
 }
 
 describe('push handling', () => {
@@ -21,7 +21,7 @@ describe('push handling', () => {
     const s = setup()
     s.fake.credentials.set('access_token', 'T')
     await s.app.handlePushMessage({ type: 'click', data: { title: 't', payload: '{"alarm_id":17}' } })
-    expect(s.apiRequest).toHaveBeenCalledWith('/api/v1/alarm/info/history/17', undefined, 'get', { Authorization: 'Bearer T' })
+    expect(s.transport).toHaveBeenCalledWith('alarm/info/history/17', {}, 'GET', { Authorization: 'Bearer T' })
     expect(s.fake.pages.moves).toEqual([{ op: 'navigateTo', url: '/pages/alarms/detail' }])
     expect(s.events()).toEqual(['message.click', 'alarm.response'])
     expect(s.debug.mock.calls[0][1]).toEqual({ hasTitle: true, hasContent: false })
@@ -30,7 +30,7 @@ describe('push handling', () => {
   it('percent-encodes the alarm id and sends "Bearer " with no token stored', async () => {
     const s = setup()
     await s.app.handlePushMessage({ type: 'click', data: { payload: { alarm_id: 'a/b c' } } })
-    expect(s.apiRequest).toHaveBeenCalledWith('/api/v1/alarm/info/history/a%2Fb%20c', undefined, 'get', { Authorization: 'Bearer ' })
+    expect(s.transport).toHaveBeenCalledWith('alarm/info/history/a%2Fb%20c', {}, 'GET', { Authorization: 'Bearer ' })
     expect(s.debug.mock.calls[0][1]).toMatchObject({ alarmId: 'a/b c' })
   })
 
@@ -41,7 +41,7 @@ describe('push handling', () => {
   ])('a click payload with %s sends nothing', async (_, payload, event, level) => {
     const s = setup()
     await s.app.handlePushMessage({ type: 'click', data: { payload } })
-    expect(s.apiRequest).not.toHaveBeenCalled()
+    expect(s.transport).not.toHaveBeenCalled()
     expect(s.debug).toHaveBeenCalledWith(event, {}, level)
   })
 
@@ -65,7 +65,7 @@ describe('push handling', () => {
     expect(s.notify).toHaveBeenCalledTimes(1)
     expect(s.notify).toHaveBeenCalledWith({ title: 'T', content: 'C', payload: { alarm_id: 3 } })
     expect(s.events()).toEqual(['message.receive', 'notification.created'])
-    expect(s.apiRequest).not.toHaveBeenCalled()
+    expect(s.transport).not.toHaveBeenCalled()
   })
 
   it('launch logs a snapshot without the token and registers the listener', () => {
@@ -77,7 +77,7 @@ describe('push handling', () => {
     expect(s.debug.mock.calls[0][0]).toBe('app.launch')
     expect(s.debug.mock.calls[0][1]).toMatchObject({ hasToken: true, email: '', cachedPushId: '' })
     expect(JSON.stringify(s.debug.mock.calls)).not.toContain('SECRET')
-    expect(s.apiRequest).not.toHaveBeenCalled()
+    expect(s.transport).not.toHaveBeenCalled()
   })
 })
 
@@ -93,7 +93,10 @@ describe('diagnostics', () => {
 
   it.each([
     [new Error('m'), { message: 'm' }],
-    [{ errMsg: 'request:fail', statusCode: 0 }, { message: 'request:fail', statusCode: 0 }],
+    [
+      { errMsg: 'request:fail', statusCode: 0 },
+      { message: 'request:fail', statusCode: 0 },
+    ],
     [undefined, { message: '未知错误' }],
   ])('describeError(%j)', (err, out) => expect(describeError(err)).toEqual(out))
 })

@@ -1,11 +1,13 @@
 import { reactive } from 'vue'
 import { defaultServerAddress } from '@/app-config'
-import { platform, type Platform } from '@/platform'
+import { platform, readText, type Platform } from '@/platform'
 import type { PushPayloadMessage } from '@/platform/push'
-import { readText } from '@/platform/storage'
-import { ACCESS_TOKEN_KEY, PUSH_ID_KEY, apiRequest as defaultApiRequest, type Envelope } from '@/core/api-client'
+import { ACCESS_TOKEN_KEY, PUSH_ID_KEY } from '@/core/api-client'
 import { createLogger, type Logger } from '@/core/log'
 import { SERVER_ADDRESS_KEY } from '@/core/request'
+import { isBlank } from '@/core/records'
+import { isApiError, type ApiTransport } from '@/data/client'
+import { getAlarmHistoryRecord } from '@/data/alarms'
 
 function createListStore() {
   const store = reactive({
@@ -72,7 +74,7 @@ export function pushContext(p: Pick<Platform, 'storage' | 'credentials'> = platf
 export function describeError(error: unknown): { message: string; code?: unknown; statusCode?: unknown } {
   const e = (error ?? {}) as { message?: unknown; errMsg?: unknown; code?: unknown; statusCode?: unknown }
   const out: { message: string; code?: unknown; statusCode?: unknown } = {
-    message: (typeof e.message === 'string' && e.message) || (typeof e.errMsg === 'string' && e.errMsg) || '未知错误',
+    message: (typeof e.message === 'string' && e.message) || (typeof e.errMsg === 'string' && e.errMsg) || '未知错误', // a log line
   }
   if (e.code !== undefined) out.code = e.code
   if (e.statusCode !== undefined) out.statusCode = e.statusCode
@@ -81,7 +83,8 @@ export function describeError(error: unknown): { message: string; code?: unknown
 
 export interface AppObjectDeps {
   platform: Platform
-  apiRequest: typeof defaultApiRequest
+  /** Default: the app's transport. */
+  transport?: ApiTransport
   debug: typeof pushDebugLog
   log: Logger
 }
@@ -90,14 +93,10 @@ export interface AppObjectDeps {
 export function createAppObject(overrides: Partial<AppObjectDeps> = {}) {
   const deps = (): AppObjectDeps => ({
     platform: overrides.platform ?? platform(),
-    apiRequest: overrides.apiRequest ?? defaultApiRequest,
+    transport: overrides.transport,
     debug: overrides.debug ?? pushDebugLog,
     log: overrides.log ?? pushLog,
   })
-
-  function fetchAlarmInfo(path: string, headers: Record<string, string>): Promise<Envelope> {
-    return deps().apiRequest(path, undefined, 'get', headers)
-  }
 
   async function navigateToDetail(record: unknown) {
     const { eventChannel } = await deps().platform.pages.navigateTo('/pages/alarms/detail')
@@ -108,8 +107,7 @@ export function createAppObject(overrides: Partial<AppObjectDeps> = {}) {
     const d = deps()
     const data = message?.data ?? {}
     const payload = data.payload
-    const alarmId =
-      payload && typeof payload === 'object' ? (payload as Record<string, unknown>).alarm_id : undefined
+    const alarmId = payload && typeof payload === 'object' ? (payload as Record<string, unknown>).alarm_id : undefined
     d.debug(`message.${message?.type}`, {
       ...(alarmId !== undefined ? { alarmId } : {}),
       hasTitle: !!data.title,
@@ -140,17 +138,24 @@ export function createAppObject(overrides: Partial<AppObjectDeps> = {}) {
       }
     }
     const id = record && typeof record === 'object' ? (record as Record<string, unknown>).alarm_id : undefined
-    if (id === undefined || id === null || id === '') {
+    if (isBlank(id)) {
       d.debug('click.missing-alarm-id', {}, 'warn')
       return
     }
-    const path = '/api/v1/alarm/info/history/' + encodeURIComponent(String(id))
-    const headers = { Authorization: 'Bearer ' + d.platform.credentials.get(ACCESS_TOKEN_KEY) }
+    let detail: unknown
     try {
-      const envelope = await fetchAlarmInfo(path, headers)
-      d.debug('alarm.response', { alarmId: id, code: envelope?.code })
-      if (envelope?.code === 200) await navigateToDetail(envelope.data)
-      else d.log.error('API request failed with code:', envelope?.code)
+      detail = await getAlarmHistoryRecord(String(id), d.platform.credentials.get(ACCESS_TOKEN_KEY), d.transport)
+    } catch (err) {
+      if (isApiError(err) && err.kind === 'envelope') {
+        d.debug('alarm.response', { alarmId: id, code: err.code })
+        d.log.error('API request failed with code:', err.code)
+      } else d.debug('alarm.failed', describeError(isApiError(err) ? err.cause : err), 'error')
+      return
+    }
+    // Only the number 200 succeeds here, so that is the code the answer carried.
+    d.debug('alarm.response', { alarmId: id, code: 200 })
+    try {
+      await navigateToDetail(detail)
     } catch (err) {
       d.debug('alarm.failed', describeError(err), 'error')
     }
@@ -163,5 +168,5 @@ export function createAppObject(overrides: Partial<AppObjectDeps> = {}) {
     d.platform.push.addListener((m) => void handlePushMessage(m))
   }
 
-  return { fetchAlarmInfo, navigateToDetail, handlePushMessage, onLaunch }
+  return { navigateToDetail, handlePushMessage, onLaunch }
 }

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { startPage } from './lumivo.js'
 
 const APP = 'http://app.test:5173'
@@ -37,8 +37,12 @@ function openPage(options: { hash?: string; testMode?: boolean } = {}) {
     for (const listener of listeners) listener({ source: from.source ?? parent, origin: from.origin ?? APP, data })
   }
   const types = () => posted.map((entry) => entry.message.type)
-  return { posted, send, types, settle: () => new Promise((resolve) => setTimeout(resolve, 10)) }
+  // The page's timers run on the test's clock: settling lets 10 ms pass, whatever the machine's load.
+  return { posted, send, types, settle: () => vi.advanceTimersByTimeAsync(10) }
 }
+
+beforeEach(() => vi.useFakeTimers())
+afterEach(() => vi.useRealTimers())
 
 const bind = (field: string) => `{{ ds.ds_device.data.${field} }}`
 const SCHEMA = {

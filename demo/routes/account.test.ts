@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { sha256 } from '../auth'
+import { HASHES_RUNNING_MAX, HASHES_WAITING_MAX, sha256 } from '../auth'
+import { BUSY_MESSAGE } from '../hash-queue'
+import { ADDRESS_FAILURES_PER_MINUTE } from './account'
 import { DEMO_TENANT, SEED_ACCOUNTS } from '../seed/accounts'
 import { startHarness, type Harness } from '../test-support'
 import { findUserByEmail } from '../users'
@@ -13,7 +15,8 @@ afterEach(async () => {
   await h.close()
 })
 
-const login = (email: unknown, password: unknown) => h.call('POST', '/api/v1/login', { body: { email, password } })
+const login = (email: unknown, password: unknown, remoteAddress?: string) =>
+  h.call('POST', '/api/v1/login', { body: { email, password }, remoteAddress })
 
 describe('login', () => {
   it('issues a 256-bit token with its lifetime, trimming and case-folding the e-mail', async () => {
@@ -74,6 +77,51 @@ describe('login', () => {
     expect((await login('user@demo.local', PASSWORD)).json.code).toBe(200)
     h.clock.advance(60_001)
     expect((await login('tenant@demo.local', PASSWORD)).json.code).toBe(200)
+  })
+
+  it('blocks a client address after its failures over many e-mails, without blocking other addresses', async () => {
+    for (let attempt = 0; attempt < ADDRESS_FAILURES_PER_MINUTE; attempt++) {
+      expect((await login(`probe${attempt}@demo.local`, PASSWORD, '10.1.1.1')).json.code).toBe(200001)
+    }
+    // Blocked even for a real account with its right password, as the e-mail limit does.
+    expect((await login('tenant@demo.local', PASSWORD, '10.1.1.1')).json).toMatchObject({
+      code: 200003,
+      message: 'Too many failed sign-in attempts. Please try again in 60 seconds.',
+    })
+    expect((await login('tenant@demo.local', PASSWORD, '10.1.1.2')).json.code).toBe(200)
+    h.clock.advance(60_001)
+    expect((await login('tenant@demo.local', PASSWORD, '10.1.1.1')).json.code).toBe(200)
+  })
+
+  it('does not count good sign-ins towards the address limit', async () => {
+    for (let attempt = 0; attempt < ADDRESS_FAILURES_PER_MINUTE + 5; attempt++) {
+      expect((await login('tenant@demo.local', PASSWORD, '10.1.1.3')).json.code).toBe(200)
+    }
+  })
+
+  it('counts attempts sent all at once before their hashes finish', async () => {
+    // Sent together, every attempt would pass a check made only after its hash.
+    const replies = await Promise.all(
+      Array.from({ length: 15 }, () => login('tenant@demo.local', 'wrong-1', '10.1.1.4')),
+    )
+    const codes = replies.map((reply) => reply.json.code)
+    expect(codes.filter((code) => code === 200001)).toHaveLength(10)
+    expect(codes.filter((code) => code === 200003)).toHaveLength(5)
+  })
+
+  it('refuses sign-ins beyond the hash queue as busy, and signs in normally once the flood is over', async () => {
+    const flood = HASHES_RUNNING_MAX + HASHES_WAITING_MAX + 20
+    // Each from its own address and e-mail: neither limit stops them, only the queue does.
+    const replies = await Promise.all(
+      Array.from({ length: flood }, (_, index) => login(`flood${index}@demo.local`, PASSWORD, `10.2.0.${index}`)),
+    )
+    const busy = replies.filter((reply) => reply.json.code === 200003)
+    expect(busy.length).toBeGreaterThanOrEqual(flood - HASHES_RUNNING_MAX - HASHES_WAITING_MAX)
+    expect(busy[0].json).toEqual({ code: 200003, message: BUSY_MESSAGE, msg: BUSY_MESSAGE, data: null })
+    expect(replies.every((reply) => [200001, 200003].includes(reply.json.code))).toBe(true)
+    // A refusal for a full queue is not a failure of the address or the e-mail.
+    expect((await login('flood0@demo.local', PASSWORD, '10.2.0.0')).json.code).toBe(200001)
+    expect((await login('tenant@demo.local', PASSWORD, '10.2.0.1')).json.code).toBe(200)
   })
 
   it('tells a disabled account so only after the right password', async () => {

@@ -27,6 +27,8 @@ import {
 
 export const LOGIN_FAILED_MESSAGE = 'Email or password is incorrect'
 const FAILURES_PER_MINUTE = 10
+/** Failed sign-ins per minute from one client address, over all the e-mails it tries. */
+export const ADDRESS_FAILURES_PER_MINUTE = 30
 const LANGUAGES = ['zh-CN', 'en-US']
 // An avatar is a path this server handed out by file/up, or an absolute picture address.
 const AVATAR_PATTERN = /^(?:\.?\/)?files\/[A-Za-z0-9._-]+$|^https?:\/\/\S+$/i
@@ -35,9 +37,11 @@ const AVATAR_PATTERN = /^(?:\.?\/)?files\/[A-Za-z0-9._-]+$|^https?:\/\/\S+$/i
 export const accountRoutes: RouteModule = (app, ctx) => {
   const { db, now, settings } = ctx
   const loginFailures = new RateLimiter(FAILURES_PER_MINUTE, 60_000, now)
+  const addressFailures = new RateLimiter(ADDRESS_FAILURES_PER_MINUTE, 60_000, now)
   const passwordFailures = new RateLimiter(FAILURES_PER_MINUTE, 60_000, now)
   ctx.testApi?.onReset(() => {
     loginFailures.clear()
+    addressFailures.clear()
     passwordFailures.clear()
   })
 
@@ -48,25 +52,35 @@ export const accountRoutes: RouteModule = (app, ctx) => {
     const password = requireText(body, 'password', { label: 'Password', trim: false, max: PASSWORD_MAX })
     if (!isEmail(email)) throw invalid('Please enter a valid email address')
 
-    const wait = loginFailures.retryAfterMs(email)
+    const address = request.ip
+    const wait = Math.max(loginFailures.retryAfterMs(email), addressFailures.retryAfterMs(address))
     if (wait > 0) {
       throw new ClientError(
         Codes.RATE_LIMITED,
         `Too many failed sign-in attempts. Please try again in ${secondsText(wait)}.`,
       )
     }
+    // Counted as failures before the hash and taken back on success: attempts sent all at once
+    // would otherwise all pass the check above while their hashes are still running.
+    loginFailures.record(email)
+    addressFailures.record(address)
     const user = findUserByEmail(db, email)
     let valid = false
-    if (user) valid = await verifyPassword(password, user.password_hash)
-    else await burnPasswordCheck(password)
-    if (!user || !valid) {
-      loginFailures.record(email)
-      throw new ClientError(Codes.LOGIN_FAILED, LOGIN_FAILED_MESSAGE)
+    try {
+      if (user) valid = await verifyPassword(password, user.password_hash)
+      else await burnPasswordCheck(password)
+    } catch (error) {
+      // Refused before any check (the server is busy): not a failed attempt of the caller.
+      loginFailures.forgive(email)
+      addressFailures.forgive(address)
+      throw error
     }
+    if (!user || !valid) throw new ClientError(Codes.LOGIN_FAILED, LOGIN_FAILED_MESSAGE)
+    loginFailures.clear(email)
+    addressFailures.forgive(address)
     // Told only after the right password, so the answer never reveals whether an address is disabled.
     if (user.status !== 'enabled') throw new ClientError(Codes.ACCOUNT_DISABLED, 'Account has been disabled')
 
-    loginFailures.clear(email)
     const at = now()
     purgeExpiredTokens(db, at)
     const issued = issueToken(db, user.id, at, settings.tokenTtlS)

@@ -2,6 +2,9 @@ import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { RouteModule } from '../context'
 import { Codes, fail, ok } from '../http-envelope'
 import type { MailMessage } from '../mailbox'
+import { streamRouter } from '../ws'
+import { STATUS_BATCH_PATH } from '../ws/status-batch'
+import { deviceServices } from './devices'
 
 /** Loopback addresses, IPv4, IPv6 and IPv4-mapped IPv6. */
 export function isLoopback(address: string | undefined): boolean {
@@ -54,4 +57,16 @@ export const devRoutes: RouteModule = (app, ctx) => {
     const list = ctx.mailbox.list()
     return reply.header('cache-control', 'no-store').send(ok({ list, total: list.length }))
   })
+
+  // Test mode: the batch status streams as the server sees them (open connections, and the device
+  // ids their subscriptions watch), so a browser test waits for the app's subscription to arrive
+  // or to end instead of waiting a fixed time. Read at each call: the devices family comes later.
+  ctx.testApi?.registerTestOperation(
+    'status-streams',
+    () => ({
+      open: streamRouter(app).connections(STATUS_BATCH_PATH).length,
+      watched: deviceServices(app)?.hub.subscribedIds().sort() ?? [],
+    }),
+    { method: 'GET' },
+  )
 }

@@ -184,6 +184,7 @@ describe('GET device/detail and device_config', () => {
 })
 
 describe('PUT device', () => {
+  const nested = (levels: number): unknown => (levels === 0 ? 1 : { a: nested(levels - 1) })
   it('renames with the trimmed name', async () => {
     const reply = await put('device', { id: 'dev-00002', name: '  配电室总表  ' })
     expect(reply.json).toMatchObject({ code: 200, data: { id: 'dev-00002', name: '配电室总表' } })
@@ -207,6 +208,12 @@ describe('PUT device', () => {
     const detail = (await get('device/detail/dev-00001')).json.data
     expect(detail.location).toBe('121.5,31.25')
     expect(JSON.parse(detail.additional_info)).toEqual(values)
+  })
+
+  it('stores extension values nested as deep as the store keeps (16 levels)', async () => {
+    const deepest = { extendedInfo: [], x: nested(15) }
+    expect((await put('device', { id: 'dev-00001', additional_info: deepest })).json.code).toBe(200)
+    expect(JSON.parse((await get('device/detail/dev-00001')).json.data.additional_info)).toEqual(deepest)
   })
 
   it.each([
@@ -272,6 +279,17 @@ describe('PUT device', () => {
       'extension values as a bare number',
       { id: 'dev-00001', additional_info: '42' },
       'additional_info must be a JSON object or list',
+    ],
+    [
+      // Short enough as text, but thousands of levels deep: re-serialising it overflowed the stack.
+      'extension values as text nested 5,000 deep',
+      { id: 'dev-00001', additional_info: `{"extendedInfo":[],"x":${'['.repeat(5000)}${']'.repeat(5000)}}` },
+      'additional_info is nested too deeply (at most 16 levels)',
+    ],
+    [
+      'extension values nested 17 deep',
+      { id: 'dev-00001', additional_info: { extendedInfo: [], x: nested(16) } },
+      'additional_info is nested too deeply (at most 16 levels)',
     ],
   ])('refuses %s and changes nothing', async (_label, body, message) => {
     const before = (await get('device/detail/dev-00001')).json.data

@@ -127,6 +127,40 @@ describe('file/up', () => {
     expect(storedFiles()).toEqual([])
   })
 
+  describe('a broken form', () => {
+    const head = (name: string, filename?: string) =>
+      `--XB\r\nContent-Disposition: form-data; name="${name}"${filename ? `; filename="${filename}"\r\nContent-Type: image/png` : ''}\r\n\r\n`
+    const whole = Buffer.concat([
+      Buffer.from(`${head('type')}user_icon\r\n${head('file', 'a.png')}`),
+      PNG,
+      Buffer.from('\r\n--XB--\r\n'),
+    ])
+    it.each<[string, string, Buffer]>([
+      ['without a boundary', 'multipart/form-data', whole],
+      ['cut off inside the picture', 'multipart/form-data; boundary=XB', whole.subarray(0, whole.length - 12)],
+      ['cut off before any part ends', 'multipart/form-data; boundary=XB', Buffer.from(head('type'))],
+      [
+        'with garbled part headers',
+        'multipart/form-data; boundary=XB',
+        Buffer.from('--XB\r\nnonsense\r\n\r\nx\r\n--XB--\r\n'),
+      ],
+    ])('is refused as an upload %s, with nothing stored', async (_label, type, raw) => {
+      const reply = await h.call('POST', '/api/v1/file/up', { token, raw, headers: { 'content-type': type } })
+      expect(reply.status).toBe(200)
+      expect(reply.json).toMatchObject({ code: 200007, data: null })
+      expect(storedFiles()).toEqual([])
+    })
+
+    it('is told apart from the whole form, which is stored', async () => {
+      const reply = await h.call('POST', '/api/v1/file/up', {
+        token,
+        raw: whole,
+        headers: { 'content-type': 'multipart/form-data; boundary=XB' },
+      })
+      expect(reply.json.code).toBe(200)
+    })
+  })
+
   it('accepts the type field after the file', async () => {
     const reply = await upload([
       { name: 'file', value: PNG },

@@ -66,9 +66,10 @@ export const fileRoutes: RouteModule = async (app, ctx) => {
           }
         }
       } catch (error) {
+        // Nothing but the form is read in this loop, so every other failure here is a broken form
+        // (no boundary, a body cut off before its closing boundary, garbled part headers).
         const message = multipartMessage((error as { code?: string }).code, settings.uploadMaxBytes)
-        if (message === null) throw error
-        throw refused(message)
+        throw refused(message ?? 'The upload form could not be read')
       }
       if (strayFile || picture === undefined) throw refused('Send the picture in the form field "file"')
       if (kind === undefined) throw refused('The form field "type" is required')

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { startHarness, type Harness } from '../test-support'
-import { isPhoneNumber } from './registration'
+import { CLIENT_CODE_REQUESTS, CLIENT_CODE_WINDOW_MS, isPhoneNumber } from './registration'
 
 let h: Harness
 beforeEach(async () => {
@@ -10,10 +10,11 @@ afterEach(async () => {
   await h.close()
 })
 
-const askCode = (email: string, isRegister: string | null = '1') =>
+const askCode = (email: string, isRegister: string | null = '1', remoteAddress?: string) =>
   h.call(
     'GET',
     `/api/v1/verification/code?email=${encodeURIComponent(email)}${isRegister === null ? '' : `&is_register=${isRegister}`}`,
+    { remoteAddress },
   )
 
 async function mailbox(remoteAddress?: string) {
@@ -61,6 +62,32 @@ describe('verification code', () => {
     expect(again.json.message).toBe('A code was sent moments ago. Please wait 60 seconds before asking again.')
     h.clock.advance(60_000)
     expect((await askCode('new.owner@example.com')).json.code).toBe(200)
+  })
+
+  it('limits asking about a registered address like any other, before telling it is registered', async () => {
+    expect((await askCode('tenant@demo.local')).json.code).toBe(200004)
+    expect((await askCode('tenant@demo.local')).json).toMatchObject({
+      code: 200003,
+      message: 'A code was sent moments ago. Please wait 60 seconds before asking again.',
+    })
+  })
+
+  it('limits the code requests of one client address over all the e-mails it asks for', async () => {
+    // A registered address among them: its answer counts as much as a code sent.
+    for (let index = 0; index < CLIENT_CODE_REQUESTS; index++) {
+      const email = index === 3 ? 'user@demo.local' : `probe${index}@example.com`
+      expect((await askCode(email, '1', '10.3.0.1')).json.code).toBe(index === 3 ? 200004 : 200)
+    }
+    const refused = await askCode('tenant@demo.local', '1', '10.3.0.1')
+    expect(refused.json).toMatchObject({
+      code: 200003,
+      message: expect.stringMatching(/^Too many code requests\. Please try again in \d+ minutes?\.$/),
+    })
+    expect((await askCode('fresh@example.com', '1', '10.3.0.1')).json.code).toBe(200003)
+    // Another client is not affected, and the address may ask again once the window has passed.
+    expect((await askCode('fresh@example.com', '1', '10.3.0.2')).json.code).toBe(200)
+    h.clock.advance(CLIENT_CODE_WINDOW_MS)
+    expect((await askCode('tenant@demo.local', '1', '10.3.0.1')).json.code).toBe(200004)
   })
 
   it.each([

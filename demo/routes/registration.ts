@@ -2,7 +2,7 @@ import { randomInt, randomUUID, timingSafeEqual } from 'node:crypto'
 import { hashPassword, PASSWORD_MAX, passwordPolicyError, sha256 } from '../auth'
 import type { RouteModule } from '../context'
 import { ClientError, Codes, invalid, ok } from '../http-envelope'
-import { RateLimiter, secondsText } from '../rate-limit'
+import { minutesText, RateLimiter, secondsText } from '../rate-limit'
 import { findUserByEmail } from '../users'
 import { PHONE_PREFIX_PATTERN, requireEmail, requireObject, requireText } from '../validate'
 
@@ -10,6 +10,9 @@ export const CODE_TTL_MS = 5 * 60_000
 export const CODE_COOLDOWN_MS = 60_000
 /** Wrong guesses after which a code is burnt and a new one must be asked for. */
 export const CODE_MAX_FAILURES = 5
+/** Code requests one client address may make in CLIENT_CODE_WINDOW_MS, over all the e-mails it asks for. */
+export const CLIENT_CODE_REQUESTS = 10
+export const CLIENT_CODE_WINDOW_MS = 10 * 60_000
 
 const CODE_FAILED_MESSAGE = 'Verification code is incorrect or has expired'
 const EMAIL_TAKEN_MESSAGE = 'Email is already registered'
@@ -32,14 +35,19 @@ export function isPhoneNumber(prefix: string, number: string): boolean {
 export const registrationRoutes: RouteModule = (app, ctx) => {
   const { db, now } = ctx
   const codeRequests = new RateLimiter(1, CODE_COOLDOWN_MS, now)
-  ctx.testApi?.onReset(() => codeRequests.clear())
+  const clientCodeRequests = new RateLimiter(CLIENT_CODE_REQUESTS, CLIENT_CODE_WINDOW_MS, now)
+  ctx.testApi?.onReset(() => {
+    codeRequests.clear()
+    clientCodeRequests.clear()
+  })
 
   app.get('/api/v1/verification/code', { config: { public: true } }, async (request) => {
     const query = requireObject(request.query, 'Query')
     const email = requireEmail(query)
     if (String(query.is_register ?? '') !== '1')
       throw invalid('is_register must be 1: codes are only sent for registration')
-    if (findUserByEmail(db, email)) throw new ClientError(Codes.EMAIL_TAKEN, EMAIL_TAKEN_MESSAGE)
+    // Both limits come before the account check and count every request, so asking for codes
+    // cannot be used to test without end which addresses have accounts.
     const wait = codeRequests.retryAfterMs(email)
     if (wait > 0) {
       throw new ClientError(
@@ -47,7 +55,16 @@ export const registrationRoutes: RouteModule = (app, ctx) => {
         `A code was sent moments ago. Please wait ${secondsText(wait)} before asking again.`,
       )
     }
+    const clientWait = clientCodeRequests.retryAfterMs(request.ip)
+    if (clientWait > 0) {
+      throw new ClientError(
+        Codes.RATE_LIMITED,
+        `Too many code requests. Please try again in ${minutesText(clientWait)}.`,
+      )
+    }
     codeRequests.record(email)
+    clientCodeRequests.record(request.ip)
+    if (findUserByEmail(db, email)) throw new ClientError(Codes.EMAIL_TAKEN, EMAIL_TAKEN_MESSAGE)
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
     const at = now()
     // A new code replaces any earlier one for the address.

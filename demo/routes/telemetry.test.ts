@@ -434,6 +434,49 @@ describe('publishing writes', () => {
     expect((await h.call('GET', '/__test/telemetry/dev-00005/writes')).json.data.list).toEqual([])
   })
 
+  // A command's effect is what the device reports, so it is held to the reported field's range
+  // exactly as a direct telemetry write is; nothing of it may reach the current values or the history.
+  it.each<[string, string, Record<string, unknown>, string]>([
+    [
+      'an opening beyond 100',
+      'dev-00005',
+      { identify: 'set_opening', value: value({ opening: 5000 }) },
+      'opening must be between 0 and 100',
+    ],
+    [
+      'a negative opening',
+      'dev-00005',
+      { identify: 'set_opening', value: value({ opening: -1 }) },
+      'opening must be between 0 and 100',
+    ],
+    [
+      'a huge calibration offset',
+      'dev-00001',
+      { identify: 'calibrate', value: value({ offset: 1e300 }) },
+      'temperature must be between -10 and 45',
+    ],
+  ])('refuses a command that would report %s and changes nothing', async (_label, device, body, message) => {
+    const before = (await h.call('GET', `/__test/telemetry/${device}/current`)).json.data
+    expect((await post('command/datas/pub', { device_id: device, ...body })).json).toEqual(refusal(message))
+    expect((await h.call('GET', `/__test/telemetry/${device}/current`)).json.data).toEqual(before)
+    expect((await h.call('GET', `/__test/telemetry/${device}/writes`)).json.data.list).toEqual([])
+    const span = `start_time=${h.clock.now - 1000}&end_time=${h.clock.now + 1000}`
+    for (const key of ['opening', 'temperature']) {
+      const history = await get(`telemetry/datas/history/pagination?device_id=${device}&key=${key}&${span}`)
+      expect(history.json.data.list).toEqual([])
+    }
+  })
+
+  it('applies a calibration that stays inside the range', async () => {
+    const { temperature } = (await h.call('GET', '/__test/telemetry/dev-00001/current')).json.data.telemetry
+    const reply = await post('command/datas/pub', {
+      device_id: 'dev-00001',
+      identify: 'calibrate',
+      value: value({ offset: -0.5 }),
+    })
+    expect(reply.json.data.applied).toEqual({ temperature: Math.round((temperature - 0.5) * 10) / 10 })
+  })
+
   it("answers 404 for another tenant's device and writes nothing", async () => {
     const other = await addOtherTenant(h)
     const reply = await post(

@@ -15,11 +15,11 @@ import {
   rangeStart,
   type AggregateFunction,
 } from '../statistics'
-import { commandEffect, nextReport, settle } from '../telemetry-sim'
-import { decodeHistoryValue, TelemetryStore, type StoredValue, type Values } from '../telemetry-store'
+import { nextReport } from '../telemetry-sim'
+import { decodeHistoryValue, TelemetryStore, type StoredValue } from '../telemetry-store'
 import { DeviceModel, findTenantDevice, templateFields, type ModelField, type TenantDevice } from '../thing-model'
 import { requireObject, type Fields } from '../validate'
-import { checkCommand, checkFieldValues, parseValueText, PUBLISH_KINDS, type PublishKind } from '../write-validation'
+import { parseValueText, PUBLISH_KINDS, validateModelWrite, type PublishKind } from '../write-validation'
 import { streamRouter } from '../ws'
 import { DEVICE_STATUS_PATH, deviceStatusStream, LIVE_DATA_PATH, liveDataStream } from '../ws/device-streams'
 import { deviceServices } from './devices'
@@ -305,24 +305,23 @@ export const telemetryRoutes: RouteModule = (app, ctx) => {
     )
     if (kind === 'commands') {
       const identify = fieldKey(body, 'identify')
-      const params = checkCommand(model, identify, parseValueText(body.value ?? '{}'))
-      log.run(messageId, device.id, request.user?.id ?? '', kind, identify, JSON.stringify(params), at)
+      const write = validateModelWrite(model, { kind, identify, value: parseValueText(body.value ?? '{}') }, current)
+      log.run(messageId, device.id, request.user?.id ?? '', kind, identify, JSON.stringify(write.values), at)
       // The device carries the command out and reports the effect right away.
-      const effect = commandEffect(identify, params, current)
-      store.report(device.id, effect, at)
-      return ok({ message_id: messageId, device_id: device.id, identify, params, applied: effect, ts: at }, 'published')
+      store.report(device.id, write.applied, at)
+      return ok(
+        { message_id: messageId, device_id: device.id, identify, params: write.values, applied: write.applied, ts: at },
+        'published',
+      )
     }
-    const values = checkFieldValues(model, kind, parseValueText(body.value))
-    log.run(messageId, device.id, request.user?.id ?? '', kind, '', JSON.stringify(values), at)
-    let applied: Values
-    if (kind === 'telemetry') {
-      applied = settle(current, values)
-      store.report(device.id, applied, at)
-    } else {
-      applied = values
-      store.setAttributes(device.id, values, at)
-    }
-    return ok({ message_id: messageId, device_id: device.id, values, applied, ts: at }, 'published')
+    const write = validateModelWrite(model, { kind, value: parseValueText(body.value) }, current)
+    log.run(messageId, device.id, request.user?.id ?? '', kind, '', JSON.stringify(write.values), at)
+    if (kind === 'telemetry') store.report(device.id, write.applied, at)
+    else store.setAttributes(device.id, write.values, at)
+    return ok(
+      { message_id: messageId, device_id: device.id, values: write.values, applied: write.applied, ts: at },
+      'published',
+    )
   }
   for (const [path, kind] of Object.entries(PUBLISH_KINDS)) app.post(`/api/v1/${path}/datas/pub`, publish(kind))
 

@@ -107,8 +107,12 @@ describe('live data stream', () => {
 
     await h.call('POST', '/__test/devices/dev-00001/online', { body: { online: false } })
     h.clock.advance(3000)
-    await h.call('POST', '/__test/simulation/step')
-    expect(await client.quiet(150)).toEqual([])
+    // The step may bring the device back online at random; only then may it report.
+    const { records } = (await h.call('POST', '/__test/simulation/step')).json.data as {
+      records: Array<{ device_id: string; is_online: number }>
+    }
+    const cameBack = records.some((record) => record.device_id === 'dev-00001' && record.is_online === 1)
+    expect(await client.quiet(150)).toHaveLength(cameBack ? 1 : 0)
   })
 })
 

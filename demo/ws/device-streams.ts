@@ -5,7 +5,7 @@ import { toStatusRecord, type StatusHub } from '../device-status'
 import type { LiveFrame, TelemetryStore } from '../telemetry-store'
 import { findUserById } from '../users'
 import type { StreamHandler } from './index'
-import { StreamClose } from './status-batch'
+import { StreamClose, subscriptionAllowance } from './status-batch'
 
 /** The per-device streams of a visualisation (and of the overview tab's telemetry list). */
 export const LIVE_DATA_PATH = '/api/v1/telemetry/datas/current/ws'
@@ -95,7 +95,9 @@ function deviceStream(options: DeviceStreamOptions, watch: (deviceId: string) =>
     }, sessionCheckMs)
     sessionTimer.unref()
 
+    const allowed = subscriptionAllowance(now)
     const subscribe = (frame: Record<string, unknown>) => {
+      if (!allowed()) return finish(StreamClose.TOO_MANY_SUBSCRIPTIONS, 'too many subscriptions')
       const given = typeof frame.token === 'string' ? frame.token.trim() : ''
       if (given === '') return finish(StreamClose.UNAUTHORIZED, 'token required')
       const session = sessionTenant(given)
@@ -115,7 +117,8 @@ function deviceStream(options: DeviceStreamOptions, watch: (deviceId: string) =>
 
     ws.on('message', (data, isBinary) => {
       try {
-        if (isBinary) return
+        // Frames still arriving after the close began are not served.
+        if (isBinary || ws.readyState !== WebSocket.OPEN) return
         const text = data.toString()
         if (text.trim() === 'ping') {
           if (ws.readyState === WebSocket.OPEN) ws.send('pong')

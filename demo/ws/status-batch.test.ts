@@ -3,7 +3,8 @@ import WebSocket from 'ws'
 import { connectStream, type StreamClient } from './test-client'
 import { addOtherTenant } from '../device-test-fixtures'
 import { startHarness, type Harness } from '../test-support'
-import { STATUS_BATCH_PATH } from './status-batch'
+import { STATUS_BATCH_PATH, SUBSCRIPTIONS_PER_SECOND } from './status-batch'
+import { DEVICE_STATUS_PATH, LIVE_DATA_PATH } from './device-streams'
 
 let h: Harness
 let token: string
@@ -132,5 +133,43 @@ describe('batch status stream: live records', () => {
     const client = await subscribed(['dev-00001'])
     expect((await h.call('POST', '/__test/status-streams/drop', { body: {} })).json.data).toEqual({ dropped: 1 })
     expect((await client.closed).code).toBe(1006)
+  })
+})
+
+describe('subscription frames per socket', () => {
+  const fleet = Array.from({ length: 2000 }, (_, index) => `dev-${String(index + 1).padStart(5, '0')}`)
+  const streams: Array<[string, (t: string) => unknown]> = [
+    [STATUS_BATCH_PATH, (t) => ({ device_ids: fleet, token: t })],
+    [LIVE_DATA_PATH, (t) => ({ device_id: 'dev-00001', token: t })],
+    [DEVICE_STATUS_PATH, (t) => ({ device_id: 'dev-00001', token: t })],
+  ]
+
+  /** Frames are served in order, so the pong says every frame sent before the ping was handled. */
+  async function handled(client: StreamClient): Promise<void> {
+    client.send('ping')
+    while ((await client.next()) !== 'pong') {
+      /* snapshots of the subscriptions */
+    }
+  }
+
+  it.each(streams)('%s closes a socket that re-subscribes too often with the policy code', async (path, frame) => {
+    const client = await connect(path)
+    for (let index = 0; index < SUBSCRIPTIONS_PER_SECOND; index++) client.send(frame(token))
+    await handled(client)
+    // A new second brings a new allowance.
+    h.clock.advance(1000)
+    for (let index = 0; index < SUBSCRIPTIONS_PER_SECOND; index++) client.send(frame(token))
+    await handled(client)
+    client.send(frame(token))
+    expect(await client.closed).toEqual({ code: 1008, reason: 'too many subscriptions' })
+  })
+
+  it('keeps serving other sockets of the same account', async () => {
+    const flooding = await connect(STATUS_BATCH_PATH)
+    for (let index = 0; index <= SUBSCRIPTIONS_PER_SECOND; index++) flooding.send({ device_ids: fleet, token })
+    expect((await flooding.closed).code).toBe(1008)
+    const calm = await connect(STATUS_BATCH_PATH)
+    calm.send({ device_ids: ['dev-00001'], token })
+    expect(await calm.next()).toEqual([expect.objectContaining({ device_id: 'dev-00001' })])
   })
 })

@@ -14,7 +14,32 @@ export const StreamClose = {
   SUBSCRIBE_TIMEOUT: 4408,
   TOO_SLOW: 1013,
   INTERNAL: 1011,
+  /** More subscription frames than a socket may send (policy violation). */
+  TOO_MANY_SUBSCRIPTIONS: 1008,
 } as const
+
+/** Subscription frames one socket may send within a second; each one re-reads its devices. */
+export const SUBSCRIPTIONS_PER_SECOND = 10
+
+/**
+ * Counts a socket's subscription frames per second of the server clock; answers false for a frame
+ * beyond the allowance, after which the stream closes the socket. Re-subscribing is the only
+ * costly thing a signed-in client can ask of a stream, so this is what keeps one socket from
+ * keeping the server busy.
+ */
+export function subscriptionAllowance(now: () => number, perSecond = SUBSCRIPTIONS_PER_SECOND): () => boolean {
+  let windowStart = -Infinity
+  let used = 0
+  return () => {
+    const at = now()
+    if (at - windowStart >= 1000) {
+      windowStart = at
+      used = 0
+    }
+    used += 1
+    return used <= perSecond
+  }
+}
 
 export interface StatusStreamOptions {
   db: Database.Database
@@ -126,7 +151,13 @@ export function statusBatchStream(options: StatusStreamOptions): StreamHandler {
       unsubscribe = null
     }
 
+    const allowed = subscriptionAllowance(now)
+
     function subscribe(frame: Record<string, unknown>) {
+      if (!allowed()) {
+        finish(StreamClose.TOO_MANY_SUBSCRIPTIONS, 'too many subscriptions')
+        return
+      }
       const checked = check(frame)
       if (!checked.ok) {
         finish(checked.code, checked.reason)
@@ -155,7 +186,8 @@ export function statusBatchStream(options: StatusStreamOptions): StreamHandler {
 
     ws.on('message', (data, isBinary) => {
       try {
-        if (isBinary) return
+        // Frames still arriving after the close began are not served.
+        if (isBinary || ws.readyState !== WebSocket.OPEN) return
         const text = data.toString()
         if (text.trim() === 'ping') {
           if (ws.readyState === WebSocket.OPEN) ws.send('pong')

@@ -17,15 +17,17 @@ export const PUSH_ID_KEY = 'push_id'
 export const sessionKeys = ['access_token', 'userWxInfo', 'isAuth', 'wx_code', 'push_id'] as const
 
 export const apiTexts = fixedTexts({
-  'zh-CN': { sessionExpiredTitle: '提示', sessionExpiredText: '登录状态已过期，请重新登录。', failed: '请求失败，请稍后重试' },
+  'zh-CN': {
+    sessionExpiredTitle: '提示',
+    sessionExpiredText: '登录状态已过期，请重新登录。',
+    failed: '请求失败，请稍后重试',
+  },
   'en-US': {
     sessionExpiredTitle: 'Notice',
     sessionExpiredText: 'Your sign-in has expired. Please sign in again.',
     failed: 'The request failed. Please try again later.',
   },
 })
-/** @deprecated read `apiTexts.failed` at the moment of use. */
-export const PLATFORM_API_FALLBACK = '请求失败，请稍后重试'
 
 export interface ApiClientDeps extends RequestDeps {
   credentials: CredentialStore
@@ -93,7 +95,11 @@ export class ApiClient {
 
   private async promptExpired(deps: ApiClientDeps) {
     try {
-      await deps.ui.showModal({ title: apiTexts.sessionExpiredTitle, content: apiTexts.sessionExpiredText, showCancel: false })
+      await deps.ui.showModal({
+        title: apiTexts.sessionExpiredTitle,
+        content: apiTexts.sessionExpiredText,
+        showCancel: false,
+      })
     } catch {
       // however the dialog ends, the session ends
     }
@@ -133,8 +139,12 @@ export class ApiClient {
 
 export const apiClient = new ApiClient()
 
-export const apiRequest = <T = unknown>(url: string, data?: unknown, method?: string, headers?: Record<string, string>) =>
-  apiClient.apiRequest<T>(url, data, method, headers)
+export const apiRequest = <T = unknown>(
+  url: string,
+  data?: unknown,
+  method?: string,
+  headers?: Record<string, string>,
+) => apiClient.apiRequest<T>(url, data, method, headers)
 export const platformApi = <T = unknown>(path: string, data?: unknown, method?: string) =>
   apiClient.platformApi<T>(path, data, method)
 export const clearSession = () => apiClient.clearSession()

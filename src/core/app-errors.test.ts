@@ -16,7 +16,9 @@ describe('ErrorJournal', () => {
     j.record(new TypeError('b'), 'view')
     advance(5999)
     j.record(new TypeError('c'), 'view')
-    expect(j.entries).toEqual([{ time: 1_000_000, page: 'pages/devices/index', source: 'view', name: 'TypeError', count: 3 }])
+    expect(j.entries).toEqual([
+      { time: 1_000_000, page: 'pages/devices/index', source: 'view', name: 'TypeError', count: 3 },
+    ])
     expect(log).toHaveBeenCalledTimes(1)
     expect(log).toHaveBeenCalledWith('[AppError]', 'view', 'pages/devices/index', 'TypeError')
     advance(1) // 10 000 ms after the entry was created
@@ -65,21 +67,47 @@ describe('ErrorJournal', () => {
     expect(j.entries[0].page).toBe(page)
   })
 
-  it('never fails and does not record an error raised while recording', () => {
-    const log = vi.fn()
-    let j: ErrorJournal
-    // eslint-disable-next-line prefer-const
+  // An error raised inside the journal's own work (the page source, the log sink) would otherwise
+  // land in the journal as an entry of its own, or recurse without end.
+  it.each([
+    ['the page source', 'topRoute'],
+    ['the log sink', 'log'],
+  ] as const)('does not record an error that %s raises while an error is recorded', (_, where) => {
+    let j: ErrorJournal | null = null
+    let reentered = 0
+    const reenter = () => {
+      // Once is enough to tell: without the guard this nested call would add its own entry.
+      if (reentered++ === 0) j!.record(new RangeError('nested'), 'chart')
+    }
     j = new ErrorJournal({
       now: () => 0,
       topRoute: () => {
-        j.record(new Error('nested'))
+        if (where === 'topRoute') reenter()
+        return 'pages/devices/index'
+      },
+      log: () => {
+        if (where === 'log') reenter()
+      },
+    })
+    j.record(new TypeError('outer'), 'view')
+    expect(reentered).toBe(1)
+    expect(j.entries).toEqual([{ time: 0, page: 'pages/devices/index', source: 'view', name: 'TypeError', count: 1 }])
+    // the guard is released afterwards: the next error is recorded
+    j.record(new SyntaxError('next'), 'runtime')
+    expect(j.entries.map((e) => e.name)).toEqual(['TypeError', 'SyntaxError'])
+  })
+
+  it('never fails when its page source throws, and records nothing for that error', () => {
+    const log = vi.fn()
+    const j = new ErrorJournal({
+      now: () => 0,
+      topRoute: () => {
         throw new Error('broken page source')
       },
       log,
     })
     expect(() => j.record(new Error())).not.toThrow()
     expect(j.entries).toHaveLength(0)
-    j.record(new TypeError())
-    expect(j.entries).toHaveLength(0) // the page source always throws
+    expect(log).not.toHaveBeenCalled()
   })
 })

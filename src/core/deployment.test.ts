@@ -103,15 +103,19 @@ describe('resolving and saving', () => {
 
   it('reports validation errors in order: server first', () => {
     const storage = createMemoryStorage({ serverAddress: 'not a url' })
-    expect(() => resolveDeploymentAddresses({ storage, serverAddress: 'bad', settings: { lumivoApiBase: 'ftp://x' } })).toThrow(
-      'Corvane 服务器地址',
-    )
+    expect(() =>
+      resolveDeploymentAddresses({ storage, serverAddress: 'bad', settings: { lumivoApiBase: 'ftp://x' } }),
+    ).toThrow('Corvane 服务器地址')
     expect(hasCustomAddresses(storage)).toBe(false)
   })
 
   it('treats a stored value that is not a map as empty', () => {
     const storage = createMemoryStorage({ serverAddress: 'http://s', lumivoDeploymentSettings: 'garbage' })
-    expect(readDeploymentSettings(undefined, storage)).toEqual({ platformWebBase: '', lumivoPageUrl: '', lumivoApiBase: '' })
+    expect(readDeploymentSettings(undefined, storage)).toEqual({
+      platformWebBase: '',
+      lumivoPageUrl: '',
+      lumivoApiBase: '',
+    })
     saveDeploymentSettings({ platformWebBase: 'http://w' }, { storage })
     expect(storage.get('lumivoDeploymentSettings')).toEqual({
       'http://s': { platformWebBase: 'http://w', lumivoPageUrl: '', lumivoApiBase: '' },

@@ -114,8 +114,15 @@ export function resolveDeploymentAddresses(overrides?: ResolveOverrides): Deploy
   const origin = serverOrigin(serverAddress)
   const record = overrides?.settings ? asSettings(overrides.settings) : readDeploymentSettings(serverAddress, storage)
   const platformWebBase = normalizeAddress(record.platformWebBase || webViewBase || origin, deploymentTexts.platformWeb)
-  const lumivoPageUrl = normalizeAddress(record.lumivoPageUrl || platformWebBase + '/main/', deploymentTexts.lumivoPage, true)
-  const lumivoApiBase = normalizeAddress(record.lumivoApiBase || platformWebBase + '/lumivo-api', deploymentTexts.lumivoApi)
+  const lumivoPageUrl = normalizeAddress(
+    record.lumivoPageUrl || platformWebBase + '/main/',
+    deploymentTexts.lumivoPage,
+    true,
+  )
+  const lumivoApiBase = normalizeAddress(
+    record.lumivoApiBase || platformWebBase + '/lumivo-api',
+    deploymentTexts.lumivoApi,
+  )
   return { platformWebBase, lumivoPageUrl, lumivoApiBase, corvaneApiBase: origin + '/api/v1' }
 }
 

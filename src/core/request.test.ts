@@ -32,7 +32,11 @@ describe('request', () => {
     await request({ url: '/x', data: { page: 1, q: 'a b' }, header: { 'x-token': 't' } }, d)
     await request({ url: '/y', method: 'post', data: { a: 1 }, header: { 'content-type': 'text/plain' } }, d)
     expect(d.http.calls[0]).toMatchObject({ url: 'http://a.example/x?page=1&q=a%20b', method: 'GET' })
-    expect(d.http.calls[0].header).toEqual({ 'content-type': 'application/json', 'accept-language': 'zh-CN', 'x-token': 't' })
+    expect(d.http.calls[0].header).toEqual({
+      'content-type': 'application/json',
+      'accept-language': 'zh-CN',
+      'x-token': 't',
+    })
     expect(d.http.calls[1]).toMatchObject({ method: 'POST', data: { a: 1 }, header: { 'content-type': 'text/plain' } })
   })
 

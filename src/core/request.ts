@@ -52,7 +52,10 @@ export function storedServerAddress(deps: Pick<RequestDeps, 'storage' | 'default
 /** Makes a path absolute against the stored server address; absolute URLs pass unchanged. */
 export function resolveRequestUrl(url: string, overrides: Partial<RequestDeps> = {}): string {
   if (/^https?:\/\//i.test(url)) return url
-  const deps = { storage: overrides.storage ?? platform().storage, defaultServer: overrides.defaultServer ?? defaultServerAddress }
+  const deps = {
+    storage: overrides.storage ?? platform().storage,
+    defaultServer: overrides.defaultServer ?? defaultServerAddress,
+  }
   const base = storedServerAddress(deps).replace(/\/$/, '')
   return url.startsWith('/') ? base + url : `${base}/${url}`
 }

@@ -9,7 +9,14 @@ function setup(handler: FakeHandler, token = 'T', server: string | null = 'http:
   let current = token
   const clear = vi.fn(() => (current = ''))
   const http = createFakeHttp(handler)
-  const deps = { storage, http, clock: systemClock, defaultServer: () => 'http://d.example', readToken: () => current, clearSession: clear }
+  const deps = {
+    storage,
+    http,
+    clock: systemClock,
+    defaultServer: () => 'http://d.example',
+    readToken: () => current,
+    clearSession: clear,
+  }
   return { deps, http, clear, storage, setToken: (t: string) => (current = t) }
 }
 

@@ -15,7 +15,11 @@ export interface AlarmRecord {
  * `GET alarm/info/history/<id>` (strict), with the token as a bearer header as well as the usual
  * one: the record a push notification points at.
  */
-export function getAlarmHistoryRecord(id: string | number, token: string | null, transport?: ApiTransport): Promise<AlarmRecord> {
+export function getAlarmHistoryRecord(
+  id: string | number,
+  token: string | null,
+  transport?: ApiTransport,
+): Promise<AlarmRecord> {
   return callApi<AlarmRecord>('alarm/info/history/' + segment(id), {
     headers: { Authorization: 'Bearer ' + token },
     transport,

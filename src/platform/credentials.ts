@@ -99,18 +99,20 @@ export async function openWebCredentials(backing: Storage = window.localStorage)
   let queue: Promise<void> = Promise.resolve()
   const persist = (name: CredentialName, value: string | null) => {
     const ready = openKey()
-    queue = queue.then(async () => {
-      await ready
-      if (value === null || !key) {
-        backing.removeItem(VAULT_PREFIX + name)
-        return
-      }
-      const iv = crypto.getRandomValues(new Uint8Array(12))
-      const data = await crypto.subtle.encrypt({ name: 'AES-GCM', iv }, key, new TextEncoder().encode(value))
-      // A remove may have been queued behind us; only the latest in-memory value counts.
-      if (memory.get(name) !== value) return
-      backing.setItem(VAULT_PREFIX + name, JSON.stringify({ iv: toB64(iv), data: toB64(data) }))
-    }).catch(() => undefined)
+    queue = queue
+      .then(async () => {
+        await ready
+        if (value === null || !key) {
+          backing.removeItem(VAULT_PREFIX + name)
+          return
+        }
+        const iv = crypto.getRandomValues(new Uint8Array(12))
+        const data = await crypto.subtle.encrypt({ name: 'AES-GCM', iv }, key, new TextEncoder().encode(value))
+        // A remove may have been queued behind us; only the latest in-memory value counts.
+        if (memory.get(name) !== value) return
+        backing.setItem(VAULT_PREFIX + name, JSON.stringify({ iv: toB64(iv), data: toB64(data) }))
+      })
+      .catch(() => undefined)
   }
 
   return {

@@ -24,7 +24,11 @@ describe('web HTTP time-outs', () => {
   const http = createWebHttp()
   it.each([
     ['a request', () => http.request({ url: 'http://srv/x' }).response, networkTimeout.request],
-    ['an upload', () => http.upload({ url: 'http://srv/up', name: 'file', file: new Blob(['a']) }).response, networkTimeout.uploadFile],
+    [
+      'an upload',
+      () => http.upload({ url: 'http://srv/up', name: 'file', file: new Blob(['a']) }).response,
+      networkTimeout.uploadFile,
+    ],
     ['a download', () => http.download({ url: 'http://srv/f.xlsx' }), networkTimeout.downloadFile],
     ['a request with its own time-out', () => http.request({ url: 'http://srv/x', timeout: 1500 }).response, 1500],
   ])('%s without an answer fails with a time-out after the configured time', async (_, start, limit) => {

@@ -121,8 +121,12 @@ export function createWebHttp(): HttpClient {
       if (method !== 'GET' && method !== 'HEAD' && options.data !== undefined) {
         body = typeof options.data === 'string' ? options.data : JSON.stringify(options.data)
       }
-      return runFetch(options.url, { method, headers: options.header, body }, options.timeout ?? networkTimeout.request, async (res) =>
-        options.responseType === 'arraybuffer' ? res.arrayBuffer() : parseBody(await res.text(), options.dataType),
+      return runFetch(
+        options.url,
+        { method, headers: options.header, body },
+        options.timeout ?? networkTimeout.request,
+        async (res) =>
+          options.responseType === 'arraybuffer' ? res.arrayBuffer() : parseBody(await res.text(), options.dataType),
       )
     },
     upload(options) {
@@ -134,13 +138,19 @@ export function createWebHttp(): HttpClient {
       const header = { ...(options.header ?? {}) }
       delete header['content-type']
       delete header['Content-Type']
-      return runFetch(options.url, { method: 'POST', headers: header, body: form }, options.timeout ?? networkTimeout.uploadFile, async (res) =>
-        parseBody(await res.text(), 'json'),
+      return runFetch(
+        options.url,
+        { method: 'POST', headers: header, body: form },
+        options.timeout ?? networkTimeout.uploadFile,
+        async (res) => parseBody(await res.text(), 'json'),
       )
     },
     async download(options) {
-      const task = runFetch(options.url, { headers: options.header }, options.timeout ?? networkTimeout.downloadFile, (res) =>
-        res.blob(),
+      const task = runFetch(
+        options.url,
+        { headers: options.header },
+        options.timeout ?? networkTimeout.downloadFile,
+        (res) => res.blob(),
       )
       const res = await task.response
       const disposition = res.header['content-disposition'] ?? ''

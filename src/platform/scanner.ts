@@ -297,7 +297,10 @@ export function createWebScanner(overrides: Partial<WebScannerEnv> = {}): Scanne
           }
           let camera: MediaStream
           try {
-            camera = await env.mediaDevices.getUserMedia({ video: { facingMode: { ideal: 'environment' } }, audio: false })
+            camera = await env.mediaDevices.getUserMedia({
+              video: { facingMode: { ideal: 'environment' } },
+              audio: false,
+            })
           } catch {
             noCamera()
             return

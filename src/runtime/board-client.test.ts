@@ -4,17 +4,7 @@ import type { HttpRequestOptions, HttpResponse } from '@/platform/http'
 import { createFakePlatform } from '@/platform/testing'
 import { ApiClient } from '@/core/api-client'
 import type { DeploymentAddresses } from '@/core/deployment'
-import {
-  BOARD_AUTH_FAILED,
-  BOARD_BAD_FORMAT,
-  BOARD_LOAD_FAILED,
-  BOARD_UNREACHABLE,
-  NO_USER_IDENTITY,
-  SCOPE_CHANGED,
-  buildSsoBody,
-  createBoardClient,
-  type BoardClientDeps,
-} from './board-client'
+import { boardClientTexts, buildSsoBody, createBoardClient, type BoardClientDeps } from './board-client'
 
 type Route = (req: HttpRequestOptions) => Partial<HttpResponse> | Promise<Partial<HttpResponse>> | 'hang'
 
@@ -36,7 +26,13 @@ function setup(routes: Record<string, Route> = {}) {
     corvaneApiBase: 'http://iot.example/api/v1',
   }
   let ssoCount = 0
-  const profile: Record<string, unknown> = { userId: 'u1', userName: 'ann', email: 'ann@x', authority: 'TENANT_ADMIN', tenantId: 7 }
+  const profile: Record<string, unknown> = {
+    userId: 'u1',
+    userName: 'ann',
+    email: 'ann@x',
+    authority: 'TENANT_ADMIN',
+    tenantId: 7,
+  }
   const defaults: Record<string, Route> = {
     'user/detail': () => ({ data: { code: 200, data: profile } }),
     'auth/sso': () => ({ data: { accessToken: `B${++ssoCount}` } }),
@@ -46,7 +42,8 @@ function setup(routes: Record<string, Route> = {}) {
   const table = { ...defaults, ...routes }
   fake.http.handler = (req) => {
     const path = new URL(req.url).pathname.replace(/^\/(api\/v1|lumivo-api)\//, '')
-    const route = table[path] ?? Object.entries(table).find(([p]) => p.endsWith('*') && path.startsWith(p.slice(0, -1)))?.[1]
+    const route =
+      table[path] ?? Object.entries(table).find(([p]) => p.endsWith('*') && path.startsWith(p.slice(0, -1)))?.[1]
     return route ? route(req) : { statusCode: 404, data: {} }
   }
   const api = new ApiClient({ ...fake, clock: systemClock })
@@ -56,7 +53,7 @@ function setup(routes: Record<string, Route> = {}) {
     clock: systemClock,
     readToken: () => fake.credentials.get('access_token'),
     resolveAddresses: () => ({ ...addresses }),
-    platformApi: (path, data, method) => api.platformApi(path, data, method),
+    transport: (path, data, method, headers) => api.apiRequest(api.platformUrl(path), data, method, headers),
   }
   const client = () => createBoardClient(deps)
   const calls = (path: string) => fake.http.calls.filter((c) => new URL(c.url).pathname.endsWith('/' + path))
@@ -105,26 +102,45 @@ describe('single sign-on', () => {
   })
 
   it.each([
-    ['a profile without identity', { 'user/detail': () => ({ data: { code: 200, data: { userName: 'x' } } }) }, NO_USER_IDENTITY],
-    ['a failing user/detail', { 'user/detail': () => ({ data: { code: 500, message: 'profile down' } }) }, 'profile down'],
-    ['a refused exchange', { 'auth/sso': () => ({ statusCode: 403, data: { accessToken: 'no' } }) }, BOARD_AUTH_FAILED],
-    ['an exchange without accessToken', { 'auth/sso': () => ({ data: { token: 'x' } }) }, BOARD_AUTH_FAILED],
-    ['an unreachable service', { 'auth/sso': () => Promise.reject({ errMsg: 'request:fail' }) }, BOARD_UNREACHABLE],
-  ] as [string, Record<string, Route>, string][])('%s fails every waiting request and stores no token', async (_name, routes, text) => {
-    const s = setup(routes)
-    const client = s.client()
-    const results = await Promise.allSettled([client.dashboards(), client.thumbnail('b')])
-    expect(results.map((r) => (r.status === 'rejected' ? (r.reason as Error).message : 'ok'))).toEqual([text, text])
-    expect(s.calls('dashboards')).toHaveLength(0)
-    // The next request tries a new exchange.
-    await client.dashboards().catch(() => undefined)
-    expect(s.fake.http.calls.filter((c) => c.url.includes('user/detail')).length).toBe(2)
-  })
+    [
+      'a profile without identity',
+      { 'user/detail': () => ({ data: { code: 200, data: { userName: 'x' } } }) },
+      boardClientTexts.noUserIdentity,
+    ],
+    [
+      'a failing user/detail',
+      { 'user/detail': () => ({ data: { code: 500, message: 'profile down' } }) },
+      'profile down',
+    ],
+    [
+      'a refused exchange',
+      { 'auth/sso': () => ({ statusCode: 403, data: { accessToken: 'no' } }) },
+      boardClientTexts.authFailed,
+    ],
+    ['an exchange without accessToken', { 'auth/sso': () => ({ data: { token: 'x' } }) }, boardClientTexts.authFailed],
+    [
+      'an unreachable service',
+      { 'auth/sso': () => Promise.reject({ errMsg: 'request:fail' }) },
+      boardClientTexts.unreachable,
+    ],
+  ] as [string, Record<string, Route>, string][])(
+    '%s fails every waiting request and stores no token',
+    async (_name, routes, text) => {
+      const s = setup(routes)
+      const client = s.client()
+      const results = await Promise.allSettled([client.dashboards(), client.thumbnail('b')])
+      expect(results.map((r) => (r.status === 'rejected' ? (r.reason as Error).message : 'ok'))).toEqual([text, text])
+      expect(s.calls('dashboards')).toHaveLength(0)
+      // The next request tries a new exchange.
+      await client.dashboards().catch(() => undefined)
+      expect(s.fake.http.calls.filter((c) => c.url.includes('user/detail')).length).toBe(2)
+    },
+  )
 
   it('times out an exchange that never answers as unreachable', async () => {
     const s = setup({ 'auth/sso': () => 'hang' })
     const pending = s.client().dashboards()
-    const check = expect(pending).rejects.toThrow(BOARD_UNREACHABLE)
+    const check = expect(pending).rejects.toThrow(boardClientTexts.unreachable)
     await vi.advanceTimersByTimeAsync(20_000)
     await check
   })
@@ -153,7 +169,9 @@ describe('single sign-on', () => {
 describe('401 repeat', () => {
   it('drops the token, exchanges once more and returns the repeat\u2019s body', async () => {
     let n = 0
-    const s = setup({ dashboards: () => (++n === 1 ? { statusCode: 401, data: {} } : { data: { data: [{ id: 'fresh' }] } }) })
+    const s = setup({
+      dashboards: () => (++n === 1 ? { statusCode: 401, data: {} } : { data: { data: [{ id: 'fresh' }] } }),
+    })
     const client = s.client()
     await expect(client.dashboards()).resolves.toEqual({ data: [{ id: 'fresh' }] })
     expect(s.bearer('dashboards')).toEqual(['Bearer B1', 'Bearer B2'])
@@ -164,7 +182,10 @@ describe('401 repeat', () => {
 
   it('a second 401 fails with the load text and statusCode 401', async () => {
     const s = setup({ dashboards: () => ({ statusCode: 401, data: {} }) })
-    await expect(s.client().dashboards()).rejects.toMatchObject({ message: BOARD_LOAD_FAILED, statusCode: 401 })
+    await expect(s.client().dashboards()).rejects.toMatchObject({
+      message: boardClientTexts.loadFailed,
+      statusCode: 401,
+    })
     expect(s.calls('dashboards')).toHaveLength(2)
   })
 
@@ -172,7 +193,8 @@ describe('401 repeat', () => {
     const slow = deferred()
     const s = setup({
       'dashboards/a': (req) => (req.header?.Authorization === 'Bearer B1' ? slow.promise : { data: { id: 'a' } }),
-      'dashboards/b': (req) => (req.header?.Authorization === 'Bearer B1' ? { statusCode: 401, data: {} } : { data: { id: 'b' } }),
+      'dashboards/b': (req) =>
+        req.header?.Authorization === 'Bearer B1' ? { statusCode: 401, data: {} } : { data: { id: 'b' } },
     })
     const client = s.client()
     const late = client.preview('a')
@@ -190,7 +212,7 @@ describe('401 repeat', () => {
   it.each([
     [403, '没有权限查看此看板'],
     [404, '看板已删除或不可访问'],
-    [500, BOARD_LOAD_FAILED],
+    [500, boardClientTexts.loadFailed],
   ])('status %i fails with %s and carries statusCode', async (status, text) => {
     const s = setup({ 'dashboards/*': () => ({ statusCode: status, data: {} }) })
     await expect(s.client().preview('b')).rejects.toMatchObject({ message: text, statusCode: status })
@@ -213,7 +235,7 @@ describe('scope check', () => {
     await vi.advanceTimersByTimeAsync(0)
     change(s)
     answer.resolve({ data: { data: { id: 'b' } } })
-    await expect(pending).rejects.toThrow(SCOPE_CHANGED)
+    await expect(pending).rejects.toThrow(boardClientTexts.scopeChanged)
   })
 
   it.each(changes)('%s makes an older client fail its next call before any request', async (_name, change) => {
@@ -222,7 +244,7 @@ describe('scope check', () => {
     await client.dashboards()
     change(s)
     const before = s.fake.http.calls.length
-    await expect(client.dashboards()).rejects.toThrow(SCOPE_CHANGED)
+    await expect(client.dashboards()).rejects.toThrow(boardClientTexts.scopeChanged)
     expect(s.fake.http.calls.length).toBe(before)
   })
 
@@ -231,13 +253,16 @@ describe('scope check', () => {
     await s.client().dashboards()
     s.addresses.lumivoApiBase = 'http://elsewhere.example/lumivo-api'
     await s.client().dashboards()
-    expect(s.calls('auth/sso').map((c) => c.url)).toEqual(['http://iot.example/lumivo-api/auth/sso', 'http://elsewhere.example/lumivo-api/auth/sso'])
+    expect(s.calls('auth/sso').map((c) => c.url)).toEqual([
+      'http://iot.example/lumivo-api/auth/sso',
+      'http://elsewhere.example/lumivo-api/auth/sso',
+    ])
   })
 
   it('a client without a stored token fails without calling anything', async () => {
     const s = setup()
     s.fake.credentials.remove('access_token')
-    await expect(s.client().dashboards()).rejects.toThrow(SCOPE_CHANGED)
+    await expect(s.client().dashboards()).rejects.toThrow(boardClientTexts.scopeChanged)
     expect(s.fake.http.calls).toHaveLength(0)
   })
 
@@ -267,7 +292,7 @@ function depsOf(s: ReturnType<typeof setup>): Partial<BoardClientDeps> {
     clock: systemClock,
     readToken: () => s.fake.credentials.get('access_token'),
     resolveAddresses: () => ({ ...s.addresses }),
-    platformApi: (path, data, method) => api.platformApi(path, data, method),
+    transport: (path, data, method, headers) => api.apiRequest(api.platformUrl(path), data, method, headers),
   }
 }
 
@@ -275,21 +300,30 @@ describe('operations', () => {
   it('dashboards sends limit 20, then the caller\u2019s parameters as the query', async () => {
     const s = setup()
     await s.client().dashboards({ page: 2, keyword: '水 泵', limit: 5 })
-    expect(s.calls('dashboards')[0].url).toBe('http://iot.example/lumivo-api/dashboards?limit=5&page=2&keyword=%E6%B0%B4%20%E6%B3%B5')
+    expect(s.calls('dashboards')[0].url).toBe(
+      'http://iot.example/lumivo-api/dashboards?limit=5&page=2&keyword=%E6%B0%B4%20%E6%B3%B5',
+    )
   })
 
   it.each([
-    ['dashboards', { data: { id: 1 } }, BOARD_BAD_FORMAT],
-    ['dashboards', 'not json', BOARD_BAD_FORMAT],
+    ['dashboards', { data: { id: 1 } }, boardClientTexts.badFormat],
+    ['dashboards', 'not json', boardClientTexts.badFormat],
   ])('%s answering %j fails with the format text', async (path, body, text) => {
     const s = setup({ [path]: () => ({ data: body }) })
     await expect(s.client().dashboards()).rejects.toThrow(text)
   })
 
   it('preview passes any JSON body and unwraps data', async () => {
-    const s = setup({ 'dashboards/*': (req) => ({ data: req.url.endsWith('/a') ? { data: { id: 'a' } } : { id: 'b', nodes: [] } }) })
+    const s = setup({
+      'dashboards/*': (req) => ({ data: req.url.endsWith('/a') ? { data: { id: 'a' } } : { id: 'b', nodes: [] } }),
+    })
     const client = s.client()
-    await expect(client.preview('a')).resolves.toMatchObject({ dashboard: { id: 'a' }, token: 'B1', platformToken: s.token, addresses: s.addresses })
+    await expect(client.preview('a')).resolves.toMatchObject({
+      dashboard: { id: 'a' },
+      token: 'B1',
+      platformToken: s.token,
+      addresses: s.addresses,
+    })
     await expect(client.preview('b')).resolves.toMatchObject({ dashboard: { id: 'b', nodes: [] } })
   })
 
@@ -299,7 +333,9 @@ describe('operations', () => {
     [{ data: {} }, ''],
     [{}, ''],
   ])('thumbnail of %j is %j', async (body, shown) => {
-    const s = setup({ 'dashboards/*': (req) => (req.url.endsWith('/b%20c/thumbnail') ? { data: body } : { statusCode: 404, data: {} }) })
+    const s = setup({
+      'dashboards/*': (req) => (req.url.endsWith('/b%20c/thumbnail') ? { data: body } : { statusCode: 404, data: {} }),
+    })
     await expect(s.client().thumbnail('b c')).resolves.toBe(shown)
   })
 
@@ -311,7 +347,9 @@ describe('operations', () => {
     const s = setup({
       projects: (req) => {
         const page = Number(new URL(req.url).searchParams.get('page'))
-        const rows = Array.from({ length: Math.max(0, Math.min(100, total - (page - 1) * 100)) }, (_, i) => ({ id: `${page}-${i}` }))
+        const rows = Array.from({ length: Math.max(0, Math.min(100, total - (page - 1) * 100)) }, (_, i) => ({
+          id: `${page}-${i}`,
+        }))
         return { data: { data: rows, ...(totalPages === undefined ? {} : { meta: { totalPages } }) } }
       },
     })

@@ -13,26 +13,46 @@
  * Every client is bound to the scope (access token, Platform API base, board API base) it was made
  * in. The one process-wide token cache belongs to one scope at a time: making a client under
  * another scope replaces it, and from then on the older clients fail their next scope check. A
- * screen that meets `SCOPE_CHANGED` makes a new client.
+ * screen that meets `boardClientTexts.scopeChanged` makes a new client.
  *
  * Failures are `Error`s whose message is the text to show; HTTP status failures are
  * `BoardServiceError`s carrying `statusCode` (403 and 404 are told apart by the board viewer).
  */
 import { platform, type Clock, type HttpClient, type KeyValueStorage } from '@/platform'
-import { ACCESS_TOKEN_KEY, platformApi as defaultPlatformApi } from '@/core/api-client'
+import { ACCESS_TOKEN_KEY } from '@/core/api-client'
 import { resolveDeploymentAddresses, type DeploymentAddresses } from '@/core/deployment'
 import { createLogger, type Logger } from '@/core/log'
 import { request, type RequestResponse } from '@/core/request'
 import { firstText, isBlank, isRecord } from '@/core/records'
+import { fixedTexts } from '@/core/texts'
+import { isApiError, type ApiTransport } from '@/data/client'
+import { getUserDetail, type UserProfile } from '@/data/account'
 
-export const SCOPE_CHANGED = '登录或服务器已切换，请重新打开看板'
-export const NO_USER_IDENTITY = '无法获取当前用户身份'
-export const BOARD_AUTH_FAILED = '看板认证失败，请检查登录状态和服务配置'
-export const BOARD_UNREACHABLE = '无法连接看板服务，请检查网络或服务配置'
-export const BOARD_FORBIDDEN = '没有权限查看此看板'
-export const BOARD_NOT_FOUND = '看板已删除或不可访问'
-export const BOARD_LOAD_FAILED = '看板加载失败，请重试'
-export const BOARD_BAD_FORMAT = '看板服务返回格式异常'
+export type { UserProfile }
+
+/** The board service's failures, as the board screens show them. */
+export const boardClientTexts = fixedTexts({
+  'zh-CN': {
+    scopeChanged: '登录或服务器已切换，请重新打开看板',
+    noUserIdentity: '无法获取当前用户身份',
+    authFailed: '看板认证失败，请检查登录状态和服务配置',
+    unreachable: '无法连接看板服务，请检查网络或服务配置',
+    forbidden: '没有权限查看此看板',
+    notFound: '看板已删除或不可访问',
+    loadFailed: '看板加载失败，请重试',
+    badFormat: '看板服务返回格式异常',
+  },
+  'en-US': {
+    scopeChanged: 'The sign-in or the server has changed. Please open the board again',
+    noUserIdentity: 'Unable to identify the current user',
+    authFailed: 'Board sign-in failed. Please check your sign-in and the service configuration',
+    unreachable: 'Unable to reach the board service. Please check the network or the service configuration',
+    forbidden: 'You have no permission to view this board',
+    notFound: 'The board has been deleted or cannot be accessed',
+    loadFailed: 'The board could not be loaded. Please try again',
+    badFormat: 'The board service answered in an unexpected format',
+  },
+})
 
 export const BOARD_REQUEST_TIMEOUT = 20000
 /** How long a board token is used after its exchange. */
@@ -50,19 +70,6 @@ export const FALLBACK_EMAIL_DOMAIN = 'users.corvane.invalid'
 export const DEFAULT_USER_NAME = 'Corvane User'
 export const SYS_ADMIN_TENANT_ID = 'corvane-sys-admin'
 export const DEFAULT_TENANT_ID = 'default'
-
-/** The `user/detail` fields that single sign-on (and the preference store) read. */
-export interface UserProfile {
-  userId?: unknown
-  id?: unknown
-  authority?: unknown
-  roles?: unknown
-  email?: unknown
-  userName?: unknown
-  tenantId?: unknown
-  tenant_id?: unknown
-  [field: string]: unknown
-}
 
 export interface SsoBody {
   platform: 'corvane'
@@ -111,7 +118,9 @@ export const isSuccessStatus = (status: number) => status >= 200 && status <= 29
 
 /** A rejection of `request` that is an answer with a status (as opposed to no answer at all). */
 export function asResponse(failure: unknown): RequestResponse | null {
-  return isRecord(failure) && typeof failure.statusCode === 'number' && 'data' in failure ? (failure as unknown as RequestResponse) : null
+  return isRecord(failure) && typeof failure.statusCode === 'number' && 'data' in failure
+    ? (failure as unknown as RequestResponse)
+    : null
 }
 
 /** The record behind the process-wide Board token cache. */
@@ -152,8 +161,8 @@ export interface BoardClientDeps {
   readToken: () => string
   /** Default: `resolveDeploymentAddresses()`, evaluated at each check. */
   resolveAddresses: () => DeploymentAddresses
-  /** Default: the app's `platformApi`. */
-  platformApi: <T = unknown>(path: string, data?: unknown, method?: string) => Promise<T>
+  /** Carries the `user/detail` call. Default: the app's transport. */
+  transport?: ApiTransport
   log: Logger
 }
 
@@ -168,13 +177,18 @@ function clientDeps(overrides: Partial<BoardClientDeps>): BoardClientDeps {
     clock: o.clock ?? p!.clock,
     readToken: o.readToken ?? (() => p!.credentials.get(ACCESS_TOKEN_KEY)),
     resolveAddresses: o.resolveAddresses ?? (() => resolveDeploymentAddresses()),
-    platformApi: o.platformApi ?? defaultPlatformApi,
+    transport: o.transport,
     log: o.log ?? defaultLog,
   }
 }
 
 function statusError(status: number): BoardServiceError {
-  const text = status === 403 ? BOARD_FORBIDDEN : status === 404 ? BOARD_NOT_FOUND : BOARD_LOAD_FAILED
+  const text =
+    status === 403
+      ? boardClientTexts.forbidden
+      : status === 404
+        ? boardClientTexts.notFound
+        : boardClientTexts.loadFailed
   return new BoardServiceError(text, status)
 }
 
@@ -195,13 +209,19 @@ export function createBoardClient(overrides: Partial<BoardClientDeps> = {}): Boa
   /** Run before every request, after every wait and before a result is handed back. */
   function checkScope(): void {
     const token = deps.readToken()
-    if (!platformToken || token !== platformToken) throw new Error(SCOPE_CHANGED)
+    if (!platformToken || token !== platformToken) throw new Error(boardClientTexts.scopeChanged)
     const now = deps.resolveAddresses()
-    if (now.lumivoApiBase !== addresses.lumivoApiBase || now.corvaneApiBase !== addresses.corvaneApiBase) throw new Error(SCOPE_CHANGED)
-    if (boardTokenCache !== cache) throw new Error(SCOPE_CHANGED)
+    if (now.lumivoApiBase !== addresses.lumivoApiBase || now.corvaneApiBase !== addresses.corvaneApiBase)
+      throw new Error(boardClientTexts.scopeChanged)
+    if (boardTokenCache !== cache) throw new Error(boardClientTexts.scopeChanged)
   }
 
-  async function send(method: 'GET' | 'POST', path: string, data: Record<string, unknown>, bearer?: string): Promise<RequestResponse> {
+  async function send(
+    method: 'GET' | 'POST',
+    path: string,
+    data: Record<string, unknown>,
+    bearer?: string,
+  ): Promise<RequestResponse> {
     const header: Record<string, string> = { 'content-type': 'application/json' }
     if (bearer !== undefined) header.Authorization = 'Bearer ' + bearer
     try {
@@ -214,19 +234,26 @@ export function createBoardClient(overrides: Partial<BoardClientDeps> = {}): Boa
       const answer = asResponse(failure)
       if (answer) return answer
       checkScope()
-      throw new Error(BOARD_UNREACHABLE)
+      throw new Error(boardClientTexts.unreachable)
     }
   }
 
   async function exchange(): Promise<void> {
-    const profile = await deps.platformApi<UserProfile>('user/detail')
+    // A request that never got an answer fails as it failed, not as an API error.
+    const profile = await getUserDetail(deps.transport).catch((err: unknown) => {
+      throw isApiError(err) && err.kind === 'transport' ? err.cause : err
+    })
     checkScope()
-    if (!profileUserId(profile)) throw new Error(NO_USER_IDENTITY)
-    const res = await send('POST', 'auth/sso', buildSsoBody(profile, platformToken) as unknown as Record<string, unknown>)
+    if (!profileUserId(profile)) throw new Error(boardClientTexts.noUserIdentity)
+    const res = await send(
+      'POST',
+      'auth/sso',
+      buildSsoBody(profile, platformToken) as unknown as Record<string, unknown>,
+    )
     const accessToken = isRecord(res.data) ? res.data.accessToken : undefined
     if (!isSuccessStatus(res.statusCode) || typeof accessToken !== 'string' || accessToken === '') {
       deps.log.warn('single sign-on refused with status', res.statusCode)
-      throw new Error(BOARD_AUTH_FAILED)
+      throw new Error(boardClientTexts.authFailed)
     }
     checkScope()
     // Token and expiry land together, and only after the scope check, so no failure leaves half a token.
@@ -252,7 +279,11 @@ export function createBoardClient(overrides: Partial<BoardClientDeps> = {}): Boa
   }
 
   /** Yields the body and the token that got it (after a repeat, the new one). */
-  async function authorised(path: string, query: Record<string, unknown>, retry: boolean): Promise<{ body: unknown; token: string }> {
+  async function authorised(
+    path: string,
+    query: Record<string, unknown>,
+    retry: boolean,
+  ): Promise<{ body: unknown; token: string }> {
     checkScope()
     const token = await obtainToken()
     const res = await send('GET', path, query, token)
@@ -268,7 +299,7 @@ export function createBoardClient(overrides: Partial<BoardClientDeps> = {}): Boa
     if (!isSuccessStatus(res.statusCode)) throw statusError(res.statusCode)
     checkScope()
     if ((path === 'projects' || path === 'dashboards') && !(isRecord(res.data) && Array.isArray(res.data.data))) {
-      throw new Error(BOARD_BAD_FORMAT)
+      throw new Error(boardClientTexts.badFormat)
     }
     return { body: res.data, token }
   }
@@ -286,7 +317,8 @@ export function createBoardClient(overrides: Partial<BoardClientDeps> = {}): Boa
     async projects() {
       const all: unknown[] = []
       for (let page = 1; page <= MAX_PROJECT_PAGES; page++) {
-        const body = (await authorised('projects', { page, limit: PROJECT_PAGE_SIZE }, true)).body as BoardDashboardsResult
+        const body = (await authorised('projects', { page, limit: PROJECT_PAGE_SIZE }, true))
+          .body as BoardDashboardsResult
         all.push(...body.data)
         const totalPages = Number(isRecord(body.meta) ? body.meta.totalPages : undefined)
         if (Number.isFinite(totalPages) && totalPages !== 0 && !isBlank(body.meta?.totalPages)) {
@@ -297,7 +329,8 @@ export function createBoardClient(overrides: Partial<BoardClientDeps> = {}): Boa
     },
 
     async dashboards(query = {}) {
-      return (await authorised('dashboards', { limit: DASHBOARD_PAGE_SIZE, ...query }, true)).body as BoardDashboardsResult
+      return (await authorised('dashboards', { limit: DASHBOARD_PAGE_SIZE, ...query }, true))
+        .body as BoardDashboardsResult
     },
 
     async thumbnail(boardId) {

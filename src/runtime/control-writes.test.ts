@@ -1,20 +1,12 @@
 import { describe, expect, it } from 'vitest'
 import type { PlatformWriteResultMessage } from '@/runtime/frame-messages'
 import {
-  EMPTY_WRITE,
-  INVALID_BOOLEAN,
-  INVALID_NUMBER,
-  INVALID_SOURCE,
-  MIXED_KINDS,
-  NOT_A_RECORD,
-  NOT_WRITABLE,
-  ONE_COMMAND,
-  OTHER_DEVICE,
   addWriteBindings,
   createWriteDesk,
   publishRequest,
   validateWrite,
   type WriteTarget,
+  writeTexts,
 } from './control-writes'
 import type { ThingModelField } from './thing-model'
 
@@ -46,7 +38,9 @@ const widget = (type: string, expression: unknown, extra: Record<string, unknown
   ...extra,
 })
 const actionsOf = (node: object, event: string) =>
-  ((node as { events?: unknown }).events as { event: string; actions: Record<string, unknown>[] }[]).find((e) => e.event === event)?.actions
+  ((node as { events?: unknown }).events as { event: string; actions: Record<string, unknown>[] }[]).find(
+    (e) => e.event === event,
+  )?.actions
 
 describe('addWriteBindings', () => {
   it.each([
@@ -58,7 +52,9 @@ describe('addWriteBindings', () => {
   ])('%s gets one %s binding', (_name, type, path, event, payload) => {
     const node = widget(type, bind(path))
     addWriteBindings({ nodes: [node] }, fields)
-    expect(actionsOf(node, event)).toEqual([{ type: 'callWrite', dataSourceId: DS, payload, __lumivoAutoWrite: 'field-binding' }])
+    expect(actionsOf(node, event)).toEqual([
+      { type: 'callWrite', dataSourceId: DS, payload, __lumivoAutoWrite: 'field-binding' },
+    ])
   })
 
   it.each([
@@ -72,7 +68,11 @@ describe('addWriteBindings', () => {
   })
 
   it('falls back to props.value when no value binding exists', () => {
-    const node = { type: 'interaction/basic-slider', props: { value: bind('power') }, data: [{ targetProp: 'color', expression: bind('mode') }] }
+    const node = {
+      type: 'interaction/basic-slider',
+      props: { value: bind('power') },
+      data: [{ targetProp: 'color', expression: bind('mode') }],
+    }
     addWriteBindings({ nodes: [node] }, fields)
     expect(actionsOf(node, 'change')?.[0].payload).toBe('({ "power": payload })')
   })
@@ -87,8 +87,15 @@ describe('addWriteBindings', () => {
   it('an authored write on the same source wins; one on another source keeps the added binding beside it', () => {
     const authored = { type: 'callWrite', dataSourceId: DS, payload: 'mine' }
     const other = { type: 'callWrite', dataSourceId: 'ds-other', payload: 'theirs' }
-    const same = widget('interaction/basic-switch', bind('power'), { events: [{ event: 'change', actions: [authored] }] })
-    const elsewhere = widget('interaction/basic-switch', bind('power'), { events: [{ event: 'change', actions: [other] }, { event: 'click', actions: [] }] })
+    const same = widget('interaction/basic-switch', bind('power'), {
+      events: [{ event: 'change', actions: [authored] }],
+    })
+    const elsewhere = widget('interaction/basic-switch', bind('power'), {
+      events: [
+        { event: 'change', actions: [other] },
+        { event: 'click', actions: [] },
+      ],
+    })
     addWriteBindings({ nodes: [same, elsewhere] }, fields)
     expect(actionsOf(same, 'change')).toEqual([authored])
     expect(actionsOf(elsewhere, 'change')?.map((a) => a.payload)).toEqual(['theirs', '({ "power": payload ? 1 : 0 })'])
@@ -106,36 +113,49 @@ describe('addWriteBindings', () => {
 
 const target: WriteTarget = {
   deviceId: 'd1',
-  schema: { dataSources: [{ id: 'pds', type: 'platform_field' }, { id: 'http', type: 'HTTP' }] },
+  schema: {
+    dataSources: [
+      { id: 'pds', type: 'platform_field' },
+      { id: 'http', type: 'HTTP' },
+    ],
+  },
   fields,
 }
 const write = (data: unknown, extra: Record<string, unknown> = {}) => ({ dataSourceId: DS, data, ...extra })
 
 describe('validateWrite', () => {
   it.each([
-    ['another device', write({ power: 1 }, { deviceId: 'd2' }), OTHER_DEVICE],
-    ['another device given as a number', write({ power: 1 }, { deviceId: 7 }), OTHER_DEVICE],
-    ['an unknown data source', write({ power: 1 }, { dataSourceId: 'nope' }), INVALID_SOURCE],
-    ['a data source that is not a platform one', write({ power: 1 }, { dataSourceId: 'http' }), INVALID_SOURCE],
-    ['the implicit source of another device', write({ power: 1 }, { dataSourceId: '__platform_d2__' }), INVALID_SOURCE],
-    ['no data source', { data: { power: 1 } }, INVALID_SOURCE],
-    ['data that is a list', write([1]), NOT_A_RECORD],
-    ['data that is null', write(null), NOT_A_RECORD],
-    ['no data', write(undefined), NOT_A_RECORD],
-    ['empty data', write({}), EMPTY_WRITE],
-    ['an event field', write({ overheat: true }), NOT_WRITABLE],
-    ['a field of another device', write({ ghost: 1 }), NOT_WRITABLE],
-    ['a prototype member name', write({ constructor: 1 }), NOT_WRITABLE],
-    ['mixed telemetry and attribute', write({ power: 1, limit: 2 }), MIXED_KINDS],
-    ['two commands', write({ reboot: {}, beep: {} }), ONE_COMMAND],
-    ['empty text for a number', write({ power: '' }), INVALID_NUMBER],
-    ['blank text for a number', write({ power: '  ' }), INVALID_NUMBER],
-    ['non-numeric text for a number', write({ power: 'high' }), INVALID_NUMBER],
-    ['a record for a number', write({ power: { v: 1 } }), INVALID_NUMBER],
-    ['null for a number', write({ power: null }), INVALID_NUMBER],
-    ['infinity for a number', write({ power: 'Infinity' }), INVALID_NUMBER],
-    ['other text for a boolean', write({ enabled: 'yes' }), INVALID_BOOLEAN],
-    ['2 for a boolean', write({ enabled: 2 }), INVALID_BOOLEAN],
+    ['another device', write({ power: 1 }, { deviceId: 'd2' }), writeTexts.otherDevice],
+    ['another device given as a number', write({ power: 1 }, { deviceId: 7 }), writeTexts.otherDevice],
+    ['an unknown data source', write({ power: 1 }, { dataSourceId: 'nope' }), writeTexts.invalidSource],
+    [
+      'a data source that is not a platform one',
+      write({ power: 1 }, { dataSourceId: 'http' }),
+      writeTexts.invalidSource,
+    ],
+    [
+      'the implicit source of another device',
+      write({ power: 1 }, { dataSourceId: '__platform_d2__' }),
+      writeTexts.invalidSource,
+    ],
+    ['no data source', { data: { power: 1 } }, writeTexts.invalidSource],
+    ['data that is a list', write([1]), writeTexts.notARecord],
+    ['data that is null', write(null), writeTexts.notARecord],
+    ['no data', write(undefined), writeTexts.notARecord],
+    ['empty data', write({}), writeTexts.emptyWrite],
+    ['an event field', write({ overheat: true }), writeTexts.notWritable],
+    ['a field of another device', write({ ghost: 1 }), writeTexts.notWritable],
+    ['a prototype member name', write({ constructor: 1 }), writeTexts.notWritable],
+    ['mixed telemetry and attribute', write({ power: 1, limit: 2 }), writeTexts.mixedKinds],
+    ['two commands', write({ reboot: {}, beep: {} }), writeTexts.oneCommand],
+    ['empty text for a number', write({ power: '' }), writeTexts.invalidNumber],
+    ['blank text for a number', write({ power: '  ' }), writeTexts.invalidNumber],
+    ['non-numeric text for a number', write({ power: 'high' }), writeTexts.invalidNumber],
+    ['a record for a number', write({ power: { v: 1 } }), writeTexts.invalidNumber],
+    ['null for a number', write({ power: null }), writeTexts.invalidNumber],
+    ['infinity for a number', write({ power: 'Infinity' }), writeTexts.invalidNumber],
+    ['other text for a boolean', write({ enabled: 'yes' }), writeTexts.invalidBoolean],
+    ['2 for a boolean', write({ enabled: 2 }), writeTexts.invalidBoolean],
   ])('%s fails with %s', (_name, payload, text) => {
     expect(() => validateWrite(payload, target)).toThrow(text)
   })
@@ -155,9 +175,19 @@ describe('validateWrite', () => {
 
 describe('publishRequest', () => {
   it.each([
-    ['telemetry', { power: 1, enabled: true }, 'telemetry/datas/pub', { device_id: 'd1', value: '{"power":1,"enabled":true}' }],
+    [
+      'telemetry',
+      { power: 1, enabled: true },
+      'telemetry/datas/pub',
+      { device_id: 'd1', value: '{"power":1,"enabled":true}' },
+    ],
     ['attribute', { limit: 9 }, 'attribute/datas/pub', { device_id: 'd1', value: '{"limit":9}' }],
-    ['command', { reboot: { delay: 5 } }, 'command/datas/pub', { device_id: 'd1', identify: 'reboot', value: '{"delay":5}' }],
+    [
+      'command',
+      { reboot: { delay: 5 } },
+      'command/datas/pub',
+      { device_id: 'd1', identify: 'reboot', value: '{"delay":5}' },
+    ],
     ['command', { reboot: null }, 'command/datas/pub', { device_id: 'd1', identify: 'reboot', value: '{}' }],
   ] as const)('%s %j', (kind, data, path, body) => {
     expect(publishRequest(kind, 'd1', data)).toEqual({ path, body })
@@ -194,7 +224,9 @@ describe('write desk', () => {
     const { d, posted, published } = desk()
     await d.handle({ type: 'lv:platform-write', requestId: 'r2', payload: write({ power: 1 }, { deviceId: 'd9' }) })
     expect(published).toEqual([])
-    expect(posted).toEqual([{ type: 'lv:platform-write-result', requestId: 'r2', success: false, error: OTHER_DEVICE }])
+    expect(posted).toEqual([
+      { type: 'lv:platform-write-result', requestId: 'r2', success: false, error: writeTexts.otherDevice },
+    ])
   })
 
   it('a failing publish is answered with the failure text', async () => {

@@ -5,27 +5,46 @@
  *
  * - `addWriteBindings(schema, fields)`: changes the schema's widgets in place; idempotent.
  * - `validateWrite(payload, target)` → {kind, data} or throws with the text to show.
- * - `publishRequest(kind, deviceId, data)` → {path, body} for `platformApi(path, body, 'POST')`.
+ * - `publishRequest(kind, deviceId, data)` → {path, body} for `publishDeviceData(path, body)`.
  * - `createWriteDesk(options)` → {handle(message), forget()}: de-duplicates by request id and
  *   replies through `post` (the feed's fenced `onMessage`).
  */
 import type { PlatformWriteMessage, PlatformWriteResultMessage } from '@/runtime/frame-messages'
 import { readPayloadDeviceId, readWriteRequestId } from '@/runtime/frame-messages'
 import { createLogger } from '@/core/log'
+import { fixedTexts } from '@/core/texts'
+import { PUBLISH_PATHS, type PublishPath } from '@/data/telemetry'
 import { exactBinding } from './history-rules'
 import { failureMessage, isRecord } from '@/core/records'
 import type { ThingModelField, ThingModelKind } from './thing-model'
 
-export const OTHER_DEVICE = '不能控制当前页面以外的设备'
-export const INVALID_SOURCE = '控制数据源无效'
-export const NOT_A_RECORD = '控制参数必须包含明确的物模型字段'
-export const EMPTY_WRITE = '控制参数为空'
-export const NOT_WRITABLE = '控制字段不属于当前设备可写物模型'
-export const MIXED_KINDS = '不同类型的控制字段需要分别下发'
-export const INVALID_NUMBER = '数值控制参数无效'
-export const INVALID_BOOLEAN = '布尔控制参数无效'
-export const ONE_COMMAND = '每次只能下发一个命令'
-export const WRITE_FAILED = '控制下发失败'
+/** The error lines of a refused or failed control write. */
+export const writeTexts = fixedTexts({
+  'zh-CN': {
+    otherDevice: '不能控制当前页面以外的设备',
+    invalidSource: '控制数据源无效',
+    notARecord: '控制参数必须包含明确的物模型字段',
+    emptyWrite: '控制参数为空',
+    notWritable: '控制字段不属于当前设备可写物模型',
+    mixedKinds: '不同类型的控制字段需要分别下发',
+    invalidNumber: '数值控制参数无效',
+    invalidBoolean: '布尔控制参数无效',
+    oneCommand: '每次只能下发一个命令',
+    writeFailed: '控制下发失败',
+  },
+  'en-US': {
+    otherDevice: 'Devices other than the one on this page cannot be controlled',
+    invalidSource: 'The control data source is invalid',
+    notARecord: 'Control parameters must name thing-model fields explicitly',
+    emptyWrite: 'The control parameters are empty',
+    notWritable: 'The control field is not a writable thing-model field of this device',
+    mixedKinds: 'Control fields of different kinds must be sent separately',
+    invalidNumber: 'The numeric control parameter is invalid',
+    invalidBoolean: 'The boolean control parameter is invalid',
+    oneCommand: 'Only one command can be sent at a time',
+    writeFailed: 'The control write failed',
+  },
+})
 
 export const AUTO_WRITE_MARK = 'field-binding'
 
@@ -85,7 +104,9 @@ export function addWriteBindings(schema: { nodes?: unknown }, fields: readonly T
     const actions = (Array.isArray(entry.actions) ? entry.actions : []).filter(
       (a) => !(isRecord(a) && a.__lumivoAutoWrite === AUTO_WRITE_MARK),
     )
-    const authored = actions.some((a) => isRecord(a) && a.type === 'callWrite' && a.dataSourceId === binding.dataSourceId)
+    const authored = actions.some(
+      (a) => isRecord(a) && a.type === 'callWrite' && a.dataSourceId === binding.dataSourceId,
+    )
     if (!authored) actions.push(write)
     entry.actions = actions
   }
@@ -115,46 +136,46 @@ export function isPlatformDataSource(ds: unknown): ds is Record<string, unknown>
 export const implicitSourceId = (deviceId: string) => `__platform_${deviceId}__`
 
 function toNumber(value: unknown): number {
-  if (value === null || typeof value === 'object') throw new Error(INVALID_NUMBER)
+  if (value === null || typeof value === 'object') throw new Error(writeTexts.invalidNumber)
   // Blank text would convert to 0 and switch the device off.
-  if (typeof value === 'string' && value.trim() === '') throw new Error(INVALID_NUMBER)
+  if (typeof value === 'string' && value.trim() === '') throw new Error(writeTexts.invalidNumber)
   const n = Number(value)
-  if (!Number.isFinite(n)) throw new Error(INVALID_NUMBER)
+  if (!Number.isFinite(n)) throw new Error(writeTexts.invalidNumber)
   return n
 }
 
 function toBoolean(value: unknown): boolean {
   if (value === true || value === 1 || value === 'true' || value === '1') return true
   if (value === false || value === 0 || value === 'false' || value === '0') return false
-  throw new Error(INVALID_BOOLEAN)
+  throw new Error(writeTexts.invalidBoolean)
 }
 
 /** Checks one write against the device; throws with the text to show the page. */
 export function validateWrite(payload: PlatformWriteMessage['payload'], target: WriteTarget): ValidatedWrite {
   const named = readPayloadDeviceId(payload)
-  if (named !== undefined && named !== target.deviceId) throw new Error(OTHER_DEVICE)
+  if (named !== undefined && named !== target.deviceId) throw new Error(writeTexts.otherDevice)
 
   const sourceId = payload?.dataSourceId
   if (sourceId !== implicitSourceId(target.deviceId)) {
     const sources = Array.isArray(target.schema.dataSources) ? target.schema.dataSources : []
     if (typeof sourceId !== 'string' || !sources.some((ds) => isPlatformDataSource(ds) && ds.id === sourceId)) {
-      throw new Error(INVALID_SOURCE)
+      throw new Error(writeTexts.invalidSource)
     }
   }
 
   const data = payload?.data
-  if (!isRecord(data)) throw new Error(NOT_A_RECORD)
+  if (!isRecord(data)) throw new Error(writeTexts.notARecord)
   const entries = Object.entries(data)
-  if (entries.length === 0) throw new Error(EMPTY_WRITE)
+  if (entries.length === 0) throw new Error(writeTexts.emptyWrite)
 
   const resolved: [string, unknown, ThingModelField][] = []
   let kind: WritableKind | null = null
   for (const [id, value] of entries) {
     const field = target.fields.find((f) => f.id === id && f.dataType !== 'event')
-    if (!field) throw new Error(NOT_WRITABLE)
+    if (!field) throw new Error(writeTexts.notWritable)
     const fieldKind = field.dataType as WritableKind
     if (kind === null) kind = fieldKind
-    else if (fieldKind !== kind) throw new Error(MIXED_KINDS)
+    else if (fieldKind !== kind) throw new Error(writeTexts.mixedKinds)
     resolved.push([id, value, field])
   }
 
@@ -164,23 +185,34 @@ export function validateWrite(payload: PlatformWriteMessage['payload'], target: 
     else if (field.type === 'boolean') out.push([id, toBoolean(value)])
     else out.push([id, value])
   }
-  if (kind === 'command' && out.length > 1) throw new Error(ONE_COMMAND)
+  if (kind === 'command' && out.length > 1) throw new Error(writeTexts.oneCommand)
   // fromEntries defines own members, so a field named "__proto__" stays a plain member.
   return { kind: kind as WritableKind, data: Object.fromEntries(out) }
 }
 
-export function publishRequest(kind: WritableKind, deviceId: string, data: Record<string, unknown>): { path: string; body: Record<string, unknown> } {
-  const path = `${kind}/datas/pub`
+export function publishRequest(
+  kind: WritableKind,
+  deviceId: string,
+  data: Record<string, unknown>,
+): { path: PublishPath; body: Record<string, unknown> } {
+  const path = PUBLISH_PATHS[kind]
   if (kind !== 'command') return { path, body: { device_id: deviceId, value: JSON.stringify(data) } }
   const [[identify, value]] = Object.entries(data)
-  return { path, body: { device_id: deviceId, identify, value: value === null || value === undefined ? '{}' : JSON.stringify(value) } }
+  return {
+    path,
+    body: {
+      device_id: deviceId,
+      identify,
+      value: value === null || value === undefined ? '{}' : JSON.stringify(value),
+    },
+  }
 }
 
 export interface WriteDeskOptions {
   /** Read at each write: the schema and field list in force. */
   target: () => WriteTarget
-  /** A guarded POST through `platformApi`; yields the envelope's data. */
-  publish: (path: string, body: Record<string, unknown>) => Promise<unknown>
+  /** A guarded `publishDeviceData`; yields the envelope's data. */
+  publish: (path: PublishPath, body: Record<string, unknown>) => Promise<unknown>
   /** The feed's fenced `onMessage`: nothing leaves once the feed is stopped. */
   post: (message: PlatformWriteResultMessage) => void
 }
@@ -202,7 +234,7 @@ export function createWriteDesk(options: WriteDeskOptions): WriteDesk {
       const echo = await options.publish(path, body)
       return { type: 'lv:platform-write-result', requestId, success: true, echo }
     } catch (failure) {
-      const error = failureMessage(failure) || WRITE_FAILED
+      const error = failureMessage(failure) || writeTexts.writeFailed
       log.info('write refused:', requestId, error)
       return { type: 'lv:platform-write-result', requestId, success: false, error }
     }

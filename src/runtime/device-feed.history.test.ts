@@ -5,13 +5,21 @@ import { DEVICE_ID, bind, deferred, feedKit, testSchema, type ApiRoute } from '.
 beforeEach(() => vi.useFakeTimers({ now: new Date('2026-01-01T00:00:00Z') }))
 afterEach(() => vi.useRealTimers())
 
-const ask = (feed: DeviceFeed, payload: Record<string, unknown>) => feed.handleMessage({ type: 'lumivo:requestFieldData', payload })
+const ask = (feed: DeviceFeed, payload: Record<string, unknown>) =>
+  feed.handleMessage({ type: 'lumivo:requestFieldData', payload })
 const flush = () => vi.advanceTimersByTimeAsync(0)
 
 /** A device with `n` telemetry fields f0…f(n-1), each drawn as a history chart. */
 function manyCharts(n: number, statistic: ApiRoute) {
   const ids = Array.from({ length: n }, (_, i) => `f${i}`)
-  const schema = { ...testSchema(), nodes: ids.map((id) => ({ type: 'chart/line', props: {}, data: [{ targetProp: 'series', expression: bind(`${id}__history`) }] })) }
+  const schema = {
+    ...testSchema(),
+    nodes: ids.map((id) => ({
+      type: 'chart/line',
+      props: {},
+      data: [{ targetProp: 'series', expression: bind(`${id}__history`) }],
+    })),
+  }
   return feedKit({
     api: {
       'device/template/detail/tpl%201': () => ({ app_chart_config: schema }),
@@ -47,7 +55,7 @@ describe('history batching', () => {
     for (const key of ['f8', 'f9']) answers.get(key)!.resolve([])
     await expect(started).resolves.toBeTruthy()
     expect(most).toBe(4)
-    expect(kit.states.at(-1)).toEqual({ status: 'error', message: 'slow field failed' })
+    expect(kit.states.at(-1)).toEqual({ status: 'warning', message: 'slow field failed' })
   })
 
   it('fails with the first failure in selection order, not in time order', async () => {
@@ -59,7 +67,8 @@ describe('history batching', () => {
     const started = kit.feed().start()
     await vi.advanceTimersByTimeAsync(100)
     await started
-    expect(kit.states.filter((s) => s.status === 'error')).toEqual([{ status: 'error', message: 'f1 failed' }])
+    expect(kit.states.filter((s) => s.status === 'warning')).toEqual([{ status: 'warning', message: 'f1 failed' }])
+    expect(kit.states.some((s) => s.status === 'error')).toBe(false)
   })
 
   it('starts no new batch once the feed is stopped', async () => {
@@ -95,7 +104,12 @@ describe('history cache and latest key', () => {
     await ask(feed, { deviceId: DEVICE_ID, dataSourceId: `__platform_${DEVICE_ID}__`, fieldIds: ['temp__history'] })
     expect(kit.calls('telemetry/datas/statistic')).toHaveLength(1)
     expect(kit.messages.map((m) => m.type)).toEqual(['lv:platform-history', 'lv:platform-data'])
-    expect(kit.ofType('lv:platform-history')[0].payload).toEqual({ fieldId: 'temp', history: [{ ts: 1767225600000, value: 20 }], deviceId: DEVICE_ID, bufferLimit: 1 })
+    expect(kit.ofType('lv:platform-history')[0].payload).toEqual({
+      fieldId: 'temp',
+      history: [{ ts: 1767225600000, value: 20 }],
+      deviceId: DEVICE_ID,
+      bufferLimit: 1,
+    })
     expect(kit.ofType('lv:platform-data')[0].payload).toEqual({
       deviceId: DEVICE_ID,
       fields: { is_online: 1, online_text: '在线', temp: 21.5, power: 1, limit: 80 },
@@ -121,7 +135,9 @@ describe('history cache and latest key', () => {
 
   it('two requests for the same key in flight make one call and one series message', async () => {
     const answer = deferred()
-    const { kit, feed } = await loaded({ 'telemetry/datas/statistic': (q) => (q.time_range === 'last_7d' ? answer.promise : []) })
+    const { kit, feed } = await loaded({
+      'telemetry/datas/statistic': (q) => (q.time_range === 'last_7d' ? answer.promise : []),
+    })
     const config = { fieldIds: ['temp'], historyConfig: { timeRange: 'last_7d' } }
     const both = Promise.all([ask(feed, config), ask(feed, config)])
     await flush()
@@ -149,7 +165,22 @@ describe('history cache and latest key', () => {
 
   it('keeps at most 64 entries, dropping the oldest first', async () => {
     const { kit, feed } = await loaded()
-    const configs = ['last_5m', 'last_15m', 'last_30m', 'last_1h', 'last_3h', 'last_6h', 'last_12h', 'last_24h', 'last_3d', 'last_7d', 'last_15d', 'last_30d', 'last_60d', 'last_90d']
+    const configs = [
+      'last_5m',
+      'last_15m',
+      'last_30m',
+      'last_1h',
+      'last_3h',
+      'last_6h',
+      'last_12h',
+      'last_24h',
+      'last_3d',
+      'last_7d',
+      'last_15d',
+      'last_30d',
+      'last_60d',
+      'last_90d',
+    ]
       .flatMap((timeRange) => ['avg', 'max', 'min', 'sum', 'diff'].map((aggFunction) => ({ timeRange, aggFunction })))
       // The start already cached last_1h/avg; every config here is a new entry.
       .filter((c) => !(c.timeRange === 'last_1h' && c.aggFunction === 'avg'))
@@ -197,12 +228,21 @@ describe('field data requests', () => {
   })
 
   it('a pending history warning is repeated when the page loads', async () => {
-    const kit = feedKit({ api: { 'telemetry/datas/statistic': () => { throw new Error('统计不可用') } } })
+    const kit = feedKit({
+      api: {
+        'telemetry/datas/statistic': () => {
+          throw new Error('统计不可用')
+        },
+      },
+    })
     const feed = kit.feed()
     await feed.start()
     kit.states.length = 0
     await feed.handleMessage({ type: 'LOADED' })
-    expect(kit.states).toEqual([{ status: 'ready', message: '' }, { status: 'warning', message: '统计不可用' }])
+    expect(kit.states).toEqual([
+      { status: 'ready', message: '' },
+      { status: 'warning', message: '统计不可用' },
+    ])
     // No series arrived, so the snapshot is pushed at load.
     expect(kit.ofType('lv:platform-data')).toHaveLength(1)
   })

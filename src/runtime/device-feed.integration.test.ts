@@ -12,14 +12,22 @@ import { createMemoryStorage } from '@/platform/storage'
 import { createFakeNavigator, createFakeUi } from '@/platform/testing'
 import { ApiClient } from '@/core/api-client'
 import { resolveDeploymentAddresses, type DeploymentAddresses } from '@/core/deployment'
-import type { AppMessage, DeviceInitPayload, PlatformDataMessage, PlatformWriteResultMessage } from '@/runtime/frame-messages'
+import type {
+  AppMessage,
+  DeviceInitPayload,
+  PlatformDataMessage,
+  PlatformWriteResultMessage,
+} from '@/runtime/frame-messages'
 import { startHarness, type Harness } from '../../demo/test-support'
 import { createDeviceFeed, type DeviceFeed, type DeviceFeedStart, type FeedDevice, type FeedState } from './device-feed'
 
 let h: Harness
 let api: ApiClient
 let addresses: DeploymentAddresses
-let deps: Pick<Parameters<typeof createDeviceFeed>[0], 'platformApi' | 'http' | 'storage' | 'sockets' | 'clock' | 'readToken'>
+let deps: Pick<
+  Parameters<typeof createDeviceFeed>[0],
+  'transport' | 'http' | 'storage' | 'sockets' | 'clock' | 'readToken'
+>
 
 beforeAll(async () => {
   h = await startHarness({ simIntervalMs: 0 })
@@ -29,10 +37,17 @@ beforeAll(async () => {
   const storage = createMemoryStorage({ serverAddress: server })
   const credentials = createMemoryCredentials({ access_token: token })
   const http = createWebHttp()
-  api = new ApiClient({ http, storage, credentials, clock: systemClock, ui: createFakeUi(), pages: createFakeNavigator() })
+  api = new ApiClient({
+    http,
+    storage,
+    credentials,
+    clock: systemClock,
+    ui: createFakeUi(),
+    pages: createFakeNavigator(),
+  })
   addresses = resolveDeploymentAddresses({ serverAddress: server, storage })
   deps = {
-    platformApi: (path, data, method) => api.platformApi(path, data, method),
+    transport: (path, data, method, headers) => api.apiRequest(api.platformUrl(path), data, method, headers),
     http,
     storage,
     // The `ws` client speaks the browser's event interface that the web implementation listens to.
@@ -72,7 +87,14 @@ describe('device feed against the demo deployment', () => {
     const device = await deviceOfTemplate('tpl-th')
     const messages: AppMessage[] = []
     const states: FeedState[] = []
-    feed = createDeviceFeed({ device, deviceId: device.id, addresses, onMessage: (m) => messages.push(m), onState: (s) => states.push(s), ...deps })
+    feed = createDeviceFeed({
+      device,
+      deviceId: device.id,
+      addresses,
+      onMessage: (m) => messages.push(m),
+      onState: (s) => states.push(s),
+      ...deps,
+    })
 
     const started = (await feed.start()) as DeviceFeedStart
     expect(states.filter((s) => s.status === 'error')).toEqual([])
@@ -88,26 +110,45 @@ describe('device feed against the demo deployment', () => {
     await feed.handleMessage({ type: 'lv:loaded' })
     expect(states.at(-1)).toEqual({ status: 'ready', message: '' })
     // The template draws a temperature trend, fetched at start; the page asks for it.
-    await feed.handleMessage({ type: 'lumivo:requestFieldData', payload: { deviceId: device.id, fieldIds: ['temperature__history'] } })
+    await feed.handleMessage({
+      type: 'lumivo:requestFieldData',
+      payload: { deviceId: device.id, fieldIds: ['temperature__history'] },
+    })
     expect(messages.some((m) => m.type === 'lv:platform-history' && m.payload.fieldId === 'temperature')).toBe(true)
     const snapshots = messages.filter((m): m is PlatformDataMessage => m.type === 'lv:platform-data')
-    expect(Object.keys(snapshots[snapshots.length - 1].payload.fields)).toEqual(expect.arrayContaining(['is_online', 'online_text']))
+    expect(Object.keys(snapshots[snapshots.length - 1].payload.fields)).toEqual(
+      expect.arrayContaining(['is_online', 'online_text']),
+    )
 
     // The status stream answers the subscription with the current status.
     await until(
-      () => messages.find((m) => m.type === 'lv:platform-data' && 'online_status_updated_at' in (m as PlatformDataMessage).payload.fields),
+      () =>
+        messages.find(
+          (m) =>
+            m.type === 'lv:platform-data' && 'online_status_updated_at' in (m as PlatformDataMessage).payload.fields,
+        ),
       'a status frame',
     )
 
     const dsId = (started.initPayload.data as { dataSources: { id: string }[] }).dataSources[0].id
-    await feed.handleMessage({ type: 'lv:platform-write', requestId: 'it-1', payload: { dataSourceId: dsId, data: { temp_upper_limit: '42' } } })
-    await feed.handleMessage({ type: 'lv:platform-write', requestId: 'it-2', payload: { dataSourceId: dsId, data: { temp_upper_limit: 'hot' } } })
+    await feed.handleMessage({
+      type: 'lv:platform-write',
+      requestId: 'it-1',
+      payload: { dataSourceId: dsId, data: { temp_upper_limit: '42' } },
+    })
+    await feed.handleMessage({
+      type: 'lv:platform-write',
+      requestId: 'it-2',
+      payload: { dataSourceId: dsId, data: { temp_upper_limit: 'hot' } },
+    })
     const results = messages.filter((m): m is PlatformWriteResultMessage => m.type === 'lv:platform-write-result')
     expect(results.map((r) => [r.requestId, r.success])).toEqual([
       ['it-1', true],
       ['it-2', false],
     ])
-    const attributes = await api.platformApi<{ key: string; value: unknown }[]>('attribute/datas/' + encodeURIComponent(device.id))
+    const attributes = await api.platformApi<{ key: string; value: unknown }[]>(
+      'attribute/datas/' + encodeURIComponent(device.id),
+    )
     expect(attributes.find((row) => row.key === 'temp_upper_limit')?.value).toBe(42)
 
     feed.stop()
@@ -119,7 +160,14 @@ describe('device feed against the demo deployment', () => {
   it('reports the no-visualisation template as empty', async () => {
     const device = await deviceOfTemplate('tpl-gw')
     const states: FeedState[] = []
-    const other = createDeviceFeed({ device, deviceId: device.id, addresses, onMessage: () => undefined, onState: (s) => states.push(s), ...deps })
+    const other = createDeviceFeed({
+      device,
+      deviceId: device.id,
+      addresses,
+      onMessage: () => undefined,
+      onState: (s) => states.push(s),
+      ...deps,
+    })
     await expect(other.start()).resolves.toBeUndefined()
     expect(states.at(-1)).toEqual({ status: 'empty', message: '尚未配置移动端设备可视化' })
   })

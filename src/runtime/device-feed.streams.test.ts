@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { PAGE_CLOSED, STREAM_INTERRUPTED, STREAM_UNREADABLE } from './device-feed'
+import { feedTexts } from './device-feed'
 import { DEVICE_ID, DS, deferred, feedKit, type ApiRoute } from './feed-test-kit'
 
 beforeEach(() => vi.useFakeTimers({ now: new Date('2026-01-01T00:00:00Z') }))
@@ -30,7 +30,8 @@ describe('live streams', () => {
     const { kit, live, status } = await running()
     expect(live.url).toBe('wss://iot.example/api/v1/telemetry/datas/current/ws')
     expect(status.url).toBe('wss://iot.example/api/v1/device/online/status/ws')
-    for (const s of [live, status]) expect(s.sent).toEqual([JSON.stringify({ device_id: DEVICE_ID, token: 'T-access' })])
+    for (const s of [live, status])
+      expect(s.sent).toEqual([JSON.stringify({ device_id: DEVICE_ID, token: 'T-access' })])
     // The very first opening after a start that fetched the values asks for nothing more.
     expect(kit.calls(`telemetry/datas/current/${DEVICE_ID}`)).toHaveLength(1)
     await vi.advanceTimersByTimeAsync(16_000)
@@ -40,7 +41,13 @@ describe('live streams', () => {
   it('sends only the values that changed', async () => {
     const { kit, live } = await running()
     live.receive({ temp: 21.5, power: 1 })
-    live.receive({ data: [{ key: 'temp', value: 21.5 }, { key: 'power', value: 0 }, { key: 'limit', value: 80 }] })
+    live.receive({
+      data: [
+        { key: 'temp', value: 21.5 },
+        { key: 'power', value: 0 },
+        { key: 'limit', value: 80 },
+      ],
+    })
     live.receive({ hum: { v: [1, 2] } })
     live.receive({ payload: { hum: { v: [1, 2] }, systime: 5 } })
     live.receive('ping')
@@ -52,7 +59,7 @@ describe('live streams', () => {
   it('a frame that is not JSON is reported and the stream stays usable', async () => {
     const { kit, live } = await running()
     live.receive('{temp: 3')
-    expect(kit.states).toEqual([{ status: 'warning', message: STREAM_UNREADABLE }])
+    expect(kit.states).toEqual([{ status: 'warning', message: feedTexts.streamUnreadable }])
     expect(live.closed).toBe(false)
     live.receive({ temp: 30 })
     expect(dataSent(kit)).toEqual([{ temp: 30 }])
@@ -61,7 +68,7 @@ describe('live streams', () => {
   it('a frame too deep to compare is reported as unreadable, and the next one is merged', async () => {
     const { kit, live } = await running()
     live.receive(`{"temp": ${'['.repeat(200_000)}${']'.repeat(200_000)}}`)
-    expect(kit.states).toEqual([{ status: 'warning', message: STREAM_UNREADABLE }])
+    expect(kit.states).toEqual([{ status: 'warning', message: feedTexts.streamUnreadable }])
     live.receive({ temp: 31 })
     expect(dataSent(kit)).toEqual([{ temp: 31 }])
   })
@@ -73,7 +80,9 @@ describe('live streams', () => {
     expect(dataSent(kit)).toEqual([])
     vi.setSystemTime(new Date('2026-01-01T00:00:05Z'))
     status.receive({ is_online: 0 })
-    expect(dataSent(kit)).toEqual([{ is_online: 0, online_text: '离线', online_status_updated_at: Date.parse('2026-01-01T00:00:05Z') }])
+    expect(dataSent(kit)).toEqual([
+      { is_online: 0, online_text: '离线', online_status_updated_at: Date.parse('2026-01-01T00:00:05Z') },
+    ])
   })
 
   it('an interrupted stream warns once, stops its heartbeat, reopens after 3000 ms and refetches the values', async () => {
@@ -82,7 +91,7 @@ describe('live streams', () => {
     reading = 25
     live.fail()
     live.serverClose()
-    expect(kit.states).toEqual([{ status: 'warning', message: STREAM_INTERRUPTED }])
+    expect(kit.states).toEqual([{ status: 'warning', message: feedTexts.streamInterrupted }])
     live.receive({ temp: 99 })
     await vi.advanceTimersByTimeAsync(2999)
     expect(kit.sockets(LIVE)).toHaveLength(1)
@@ -108,7 +117,7 @@ describe('live streams', () => {
       throw new Error('broken pipe')
     }
     status.open()
-    expect(kit.states.at(-1)).toEqual({ status: 'warning', message: STREAM_INTERRUPTED })
+    expect(kit.states.at(-1)).toEqual({ status: 'warning', message: feedTexts.streamInterrupted })
     await vi.advanceTimersByTimeAsync(3000)
     expect(kit.sockets(STATUS)).toHaveLength(2)
   })
@@ -133,10 +142,18 @@ describe('live streams', () => {
     expect(kit.states).toEqual([{ status: 'warning', message: '告警服务异常' }])
     kit.apiRoutes['alarm/info/history/device'] = () => [
       { alarm_name: 'other', is_active: true },
-      { key: 'overheat', is_active: 1, alarm_level: 'high', alarm_description: '过热', last_trigger_time: '2026-01-01 08:00:00' },
+      {
+        key: 'overheat',
+        is_active: 1,
+        alarm_level: 'high',
+        alarm_description: '过热',
+        last_trigger_time: '2026-01-01 08:00:00',
+      },
     ]
     await vi.advanceTimersByTimeAsync(30_000)
-    expect(dataSent(kit)).toEqual([{ overheat: { active: true, level: 'high', message: '过热', time: '2026-01-01 08:00:00' } }])
+    expect(dataSent(kit)).toEqual([
+      { overheat: { active: true, level: 'high', message: '过热', time: '2026-01-01 08:00:00' } },
+    ])
   })
 })
 
@@ -161,8 +178,15 @@ describe('stop', () => {
       'telemetry/datas/pub': () => publish.promise,
       'telemetry/datas/statistic': (q) => (q.time_range === 'last_7d' ? history.promise : []),
     })
-    const write = feed.handleMessage({ type: 'lv:platform-write', requestId: 'w1', payload: { dataSourceId: DS, data: { power: 1 } } })
-    const series = feed.handleMessage({ type: 'lumivo:requestFieldData', payload: { fieldIds: ['temp'], historyConfig: { timeRange: 'last_7d' } } })
+    const write = feed.handleMessage({
+      type: 'lv:platform-write',
+      requestId: 'w1',
+      payload: { dataSourceId: DS, data: { power: 1 } },
+    })
+    const series = feed.handleMessage({
+      type: 'lumivo:requestFieldData',
+      payload: { fieldIds: ['temp'], historyConfig: { timeRange: 'last_7d' } },
+    })
     await vi.advanceTimersByTimeAsync(0)
     feed.stop()
     publish.resolve({ ok: 1 })
@@ -181,9 +205,9 @@ describe('stop', () => {
     await vi.advanceTimersByTimeAsync(0)
     feed.stop()
     detail.resolve({ app_chart_config: '{}' })
-    await expect(started).rejects.toThrow(PAGE_CLOSED)
+    await expect(started).rejects.toThrow(feedTexts.pageClosed)
     expect(kit.states).toEqual([{ status: 'loading', message: '正在加载设备可视化' }])
-    expect(kit.fake.http.calls).toHaveLength(1)
+    expect(kit.requests).toHaveLength(1)
   })
 
   it('a sign-on that answers after stop yields nothing', async () => {
@@ -233,7 +257,11 @@ describe('data-only mode', () => {
     expect(kit.calls('device/template/detail/tpl%201')).toHaveLength(0)
     await feed.handleMessage({ type: 'LOADED' })
     expect(dataSent(kit)).toEqual([{ is_online: 1, online_text: '在线', temp: 21.5, power: 1, limit: 80 }])
-    await feed.handleMessage({ type: 'lv:platform-write', requestId: 'w', payload: { dataSourceId: 'b1', deviceId: DEVICE_ID, data: { limit: 3 } } })
+    await feed.handleMessage({
+      type: 'lv:platform-write',
+      requestId: 'w',
+      payload: { dataSourceId: 'b1', deviceId: DEVICE_ID, data: { limit: 3 } },
+    })
     expect(kit.calls('attribute/datas/pub')).toHaveLength(1)
   })
 

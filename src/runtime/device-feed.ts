@@ -20,20 +20,37 @@
  * ```
  *
  * `start` fails with an `Error` whose message is the text to show. Nothing reaches `onMessage` or
- * `onState` after `stop`; calls still running then end with `PAGE_CLOSED`.
+ * `onState` after `stop`; calls still running then end with `feedTexts.pageClosed`.
  *
- * Outside-world dependencies (`platformApi`, `http`, `sockets`, `clock`, `storage`, the access
- * token) default to the installed platform and may be passed in the creation record for tests.
+ * Outside-world dependencies (the Platform API `transport`, `http`, `sockets`, `clock`, `storage`,
+ * the access token) default to the installed platform and may be passed in the creation record
+ * for tests.
  *
  * Reused by the board feed: `prepareDeviceSchema`, `pageAddress`, `isPlatformDataSource`,
  * `readFieldValues`, `buildThingModelFields`, and data-only mode itself.
  */
 import { platform, type Clock, type HttpClient, type KeyValueStorage, type SocketFactory } from '@/platform'
-import type { SocketTask } from '@/platform/socket'
-import { ACCESS_TOKEN_KEY, platformApi as defaultPlatformApi } from '@/core/api-client'
+import { ACCESS_TOKEN_KEY } from '@/core/api-client'
 import type { DeploymentAddresses } from '@/core/deployment'
+import { createLiveStream, streamUrl, type LiveStream } from '@/core/live-stream'
 import { createLogger, type Logger } from '@/core/log'
 import { request } from '@/core/request'
+import { createScope, type Scope } from '@/core/scope'
+import { fillText, fixedTexts } from '@/core/texts'
+import type { UserProfile } from '@/data/account'
+import { getUserDetail } from '@/data/account'
+import { getDeviceAlarmHistory } from '@/data/alarms'
+import type { ApiTransport } from '@/data/client'
+import {
+  DEVICE_STATUS_PATH,
+  LIVE_DATA_PATH,
+  getCurrentAttributes,
+  getCurrentTelemetry,
+  getTelemetryStatistic,
+  publishDeviceData,
+  unwrapTransportFailure,
+} from '@/data/telemetry'
+import { getDeviceTemplate, getThingModelList } from '@/data/thing-model'
 import {
   isPageErrorType,
   isPageLoadedType,
@@ -47,9 +64,16 @@ import {
   type PageErrorMessage,
   type PlatformWriteMessage,
 } from '@/runtime/frame-messages'
-import { asResponse, buildSsoBody, isSuccessStatus, profileUserId, type UserProfile } from './board-client'
+import { asResponse, buildSsoBody, isSuccessStatus, profileUserId } from './board-client'
 import { addWriteBindings, createWriteDesk, isPlatformDataSource, type WriteDesk } from './control-writes'
-import { collectHistoryFields, historyTimeRanges, readHistoryPoints, type HistoryConfig, type HistoryFieldOptions, type HistoryPoint } from './history-rules'
+import {
+  collectHistoryFields,
+  historyTimeRanges,
+  readHistoryPoints,
+  type HistoryConfig,
+  type HistoryFieldOptions,
+  type HistoryPoint,
+} from './history-rules'
 import { extractList, failureMessage, firstText, isBlank, isRecord, numberOrZero } from '@/core/records'
 import { buildThingModelFields, THING_MODEL_KINDS, type ThingModelField } from './thing-model'
 import { ValueSnapshot, readFieldValues, type FieldValues } from './value-snapshot'
@@ -57,23 +81,49 @@ import { ValueSnapshot, readFieldValues, type FieldValues } from './value-snapsh
 export { readFieldValues, buildThingModelFields, isPlatformDataSource, extractList }
 export type { ThingModelField, FieldValues }
 
-export const LOADING_TEXT = '正在加载设备可视化'
-export const NO_TEMPLATE = '设备尚未关联可视化模板'
-export const NOT_CONFIGURED = '尚未配置移动端设备可视化'
-export const NO_WIDGETS = '移动端可视化尚未添加组件'
-export const SIGNED_OUT = '登录状态已失效，请重新登录'
-export const INVALID_SCHEMA = '设备移动端可视化配置格式无效'
-export const UNPARSEABLE_SCHEMA = '设备移动端可视化配置不是有效的 JSON'
-export const NO_IDENTITY = '无法获取当前用户身份'
-export const LUMIVO_AUTH_FAILED = 'Lumivo 认证失败，请检查部署地址及登录状态'
-export const LUMIVO_UNREACHABLE = '无法连接 Lumivo 服务，请检查部署地址'
-export const DATA_FAILED = '设备数据加载失败'
-export const PAGE_RUNTIME_ERROR = '设备可视化运行异常'
-export const STREAM_INTERRUPTED = '实时连接中断，正在重连'
-export const STREAM_UNREADABLE = '收到无法解析的实时数据'
-export const PAGE_CLOSED = '设备页面已关闭'
-export const ONLINE_TEXT = '在线'
-export const OFFLINE_TEXT = '离线'
+/** The feed's notices, states and error lines; `online`/`offline` are the page's online text. */
+export const feedTexts = fixedTexts({
+  'zh-CN': {
+    loading: '正在加载设备可视化',
+    noTemplate: '设备尚未关联可视化模板',
+    notConfigured: '尚未配置移动端设备可视化',
+    noWidgets: '移动端可视化尚未添加组件',
+    signedOut: '登录状态已失效，请重新登录',
+    invalidSchema: '设备移动端可视化配置格式无效',
+    unparseableSchema: '设备移动端可视化配置不是有效的 JSON',
+    unparseableSchemaDetail: '设备移动端可视化配置不是有效的 JSON：{detail}',
+    noIdentity: '无法获取当前用户身份',
+    lumivoAuthFailed: 'Lumivo 认证失败，请检查部署地址及登录状态',
+    lumivoUnreachable: '无法连接 Lumivo 服务，请检查部署地址',
+    dataFailed: '设备数据加载失败',
+    pageRuntimeError: '设备可视化运行异常',
+    streamInterrupted: '实时连接中断，正在重连',
+    streamUnreadable: '收到无法解析的实时数据',
+    pageClosed: '设备页面已关闭',
+    online: '在线',
+    offline: '离线',
+  },
+  'en-US': {
+    loading: 'Loading the device visualisation',
+    noTemplate: 'The device has no visualisation template yet',
+    notConfigured: 'No mobile device visualisation has been configured yet',
+    noWidgets: 'The mobile visualisation has no widgets yet',
+    signedOut: 'Your sign-in has expired. Please sign in again',
+    invalidSchema: 'The mobile visualisation configuration of the device is malformed',
+    unparseableSchema: 'The mobile visualisation configuration of the device is not valid JSON',
+    unparseableSchemaDetail: 'The mobile visualisation configuration of the device is not valid JSON: {detail}',
+    noIdentity: 'The current user could not be identified',
+    lumivoAuthFailed: 'Lumivo sign-on failed. Check the deployment addresses and your sign-in',
+    lumivoUnreachable: 'The Lumivo service cannot be reached. Check the deployment addresses',
+    dataFailed: 'Device data could not be loaded',
+    pageRuntimeError: 'The device visualisation ran into an error',
+    streamInterrupted: 'The live connection was interrupted. Reconnecting',
+    streamUnreadable: 'Live data arrived that could not be read',
+    pageClosed: 'The device page was closed',
+    online: 'Online',
+    offline: 'Offline',
+  },
+})
 
 export const SSO_TIMEOUT = 15000
 export const HEARTBEAT_INTERVAL = 8000
@@ -83,9 +133,6 @@ export const HISTORY_BATCH_SIZE = 4
 export const HISTORY_CACHE_TTL = 5000
 export const HISTORY_CACHE_LIMIT = 64
 export const THING_MODEL_PAGE_SIZE = 1000
-
-export const LIVE_DATA_PATH = 'telemetry/datas/current/ws'
-export const DEVICE_STATUS_PATH = 'device/online/status/ws'
 
 export type FeedStatus = 'loading' | 'empty' | 'ready' | 'warning' | 'error'
 
@@ -130,8 +177,8 @@ export interface DataOnlyStart {
 }
 
 export interface DeviceFeedDeps {
-  /** Default: the app's `platformApi`. */
-  platformApi: <T = unknown>(path: string, data?: unknown, method?: string) => Promise<T>
+  /** How Platform API calls travel; default: the app's API client. */
+  transport: ApiTransport | undefined
   /** Used for the single sign-on request only. */
   http: HttpClient
   storage: KeyValueStorage
@@ -163,7 +210,7 @@ const defaultLog = createLogger('runtime/device-feed')
 function feedDeps(o: Partial<DeviceFeedDeps>): DeviceFeedDeps {
   const p = o.http && o.storage && o.sockets && o.clock && o.readToken ? null : platform()
   return {
-    platformApi: o.platformApi ?? defaultPlatformApi,
+    transport: o.transport,
     http: o.http ?? p!.http,
     storage: o.storage ?? p!.storage,
     sockets: o.sockets ?? p!.sockets,
@@ -178,18 +225,22 @@ function feedDeps(o: Partial<DeviceFeedDeps>): DeviceFeedDeps {
  * own record never changes), checked, made non-responsive, every platform data source bound to this
  * device with a buffer large enough for its history series, and write bindings added.
  */
-export function prepareDeviceSchema(config: unknown, fields: readonly ThingModelField[], deviceId: string): BoardSchema {
+export function prepareDeviceSchema(
+  config: unknown,
+  fields: readonly ThingModelField[],
+  deviceId: string,
+): BoardSchema {
   let doc: unknown
   if (typeof config === 'string') {
     try {
       doc = JSON.parse(config)
     } catch (err) {
-      throw new Error(`${UNPARSEABLE_SCHEMA}：${failureMessage(err)}`)
+      throw new Error(fillText(feedTexts.unparseableSchemaDetail, { detail: failureMessage(err) }))
     }
   } else {
     doc = structuredClone(config)
   }
-  if (!isRecord(doc) || !Array.isArray(doc.nodes) || !isRecord(doc.canvas)) throw new Error(INVALID_SCHEMA)
+  if (!isRecord(doc) || !Array.isArray(doc.nodes) || !isRecord(doc.canvas)) throw new Error(feedTexts.invalidSchema)
   const schema: BoardSchema = doc
   ;(doc.canvas as Record<string, unknown>).responsive = false
   const sources = Array.isArray(schema.dataSources) ? schema.dataSources : []
@@ -197,7 +248,8 @@ export function prepareDeviceSchema(config: unknown, fields: readonly ThingModel
     if (!isPlatformDataSource(ds)) continue
     const config: Record<string, unknown> = { ...(isRecord(ds.config) ? ds.config : {}), deviceId }
     ds.config = config
-    if (historyTimeRanges(schema, { dataSourceId: ds.id }).size > 0) config.bufferSize = Math.max(1, numberOrZero(config.bufferSize))
+    if (historyTimeRanges(schema, { dataSourceId: ds.id }).size > 0)
+      config.bufferSize = Math.max(1, numberOrZero(config.bufferSize))
   }
   addWriteBindings(schema, fields)
   return schema
@@ -209,12 +261,7 @@ export function pageAddress(lumivoPageUrl: string, pairs: readonly (readonly [st
   return `${base}#/embed?${pairs.map(([k, v]) => `${k}=${encodeURIComponent(v)}`).join('&')}`
 }
 
-/** ws(s) address of a stream on the Platform API base. */
-export function streamUrl(corvaneApiBase: string, path: string): string {
-  return `${corvaneApiBase.replace(/^http/i, 'ws')}/${path}`
-}
-
-const onlineText = (isOnline: unknown) => (Number(isOnline) === 1 ? ONLINE_TEXT : OFFLINE_TEXT)
+const onlineText = (isOnline: unknown) => (Number(isOnline) === 1 ? feedTexts.online : feedTexts.offline)
 
 type StreamKind = 'live' | 'status'
 
@@ -224,8 +271,9 @@ interface HistoryCacheEntry {
 }
 
 class Feed implements DeviceFeed {
-  // Fences: every late answer, frame and timer checks `stopped` before it lands.
-  stopped = false
+  // The fence: every late answer, frame and timer checks that the scope is still open (the feed's
+  // stopped flag) before it lands; stopping disposes the scope, and its timers with it.
+  private readonly scope: Scope
   loaded = false
   initialValuesFetched = false
   streamOpened = false
@@ -236,8 +284,7 @@ class Feed implements DeviceFeed {
   readonly snapshot = new ValueSnapshot()
   historyWarning = ''
 
-  private readonly sockets = new Set<SocketTask>()
-  private readonly timers = new Map<unknown, 'timeout' | 'interval'>()
+  private readonly streams: LiveStream[] = []
   private readonly lastHistory = new Map<string, HistoryPayload>()
   private readonly historyCache = new Map<string, HistoryCacheEntry>()
   private readonly historyInFlight = new Map<string, Promise<void>>()
@@ -250,13 +297,18 @@ class Feed implements DeviceFeed {
 
   constructor(private readonly options: DeviceFeedOptions) {
     this.deps = feedDeps(options)
+    this.scope = createScope(this.deps.clock)
     this.token = this.deps.readToken()
     this.deviceId = options.deviceId
     this.writes = createWriteDesk({
       target: () => ({ deviceId: this.deviceId, schema: this.schema, fields: this.fields }),
-      publish: (path, body) => this.api(path, body, 'POST'),
+      publish: (path, body) => this.api((transport) => publishDeviceData(path, body, transport)),
       post: (message) => this.post(message),
     })
+  }
+
+  get stopped(): boolean {
+    return this.scope.disposed
   }
 
   /* ------------------------------------------------------------ outlets, all fenced */
@@ -271,54 +323,43 @@ class Feed implements DeviceFeed {
     this.options.onState({ status, message })
   }
 
-  private dataFailure(failure: unknown): void {
-    this.report(this.loaded ? 'warning' : 'error', failureMessage(failure) || DATA_FAILED)
+  /**
+   * A series the server refused costs that series only, before the page loaded as after: the
+   * page shows the values it has, and the failure stays the warning line until a request of the
+   * page selects series again.
+   */
+  private historyFailure(failure: unknown): void {
+    this.historyWarning = failureMessage(failure) || feedTexts.dataFailed
+    this.report('warning', this.historyWarning)
   }
 
-  /** A Platform API call that a stopped feed refuses, before it is sent and when it answers. */
-  private async api<T>(path: string, data?: unknown, method?: string): Promise<T> {
-    if (this.stopped) throw new Error(PAGE_CLOSED)
+  private dataFailure(failure: unknown): void {
+    this.report(this.loaded ? 'warning' : 'error', failureMessage(failure) || feedTexts.dataFailed)
+  }
+
+  /**
+   * A Platform API call that a stopped feed refuses, before it is sent and when it answers. A
+   * call that got no answer fails with the failure as the transport raised it.
+   */
+  private async api<T>(call: (transport: ApiTransport | undefined) => Promise<T>): Promise<T> {
+    if (this.stopped) throw new Error(feedTexts.pageClosed)
     let answer: T
     try {
-      answer = await this.deps.platformApi<T>(path, data, method)
+      answer = await call(this.deps.transport)
     } catch (failure) {
-      if (this.stopped) throw new Error(PAGE_CLOSED)
-      throw failure
+      if (this.stopped) throw new Error(feedTexts.pageClosed)
+      throw unwrapTransportFailure(failure)
     }
-    if (this.stopped) throw new Error(PAGE_CLOSED)
+    if (this.stopped) throw new Error(feedTexts.pageClosed)
     return answer
-  }
-
-  private later(fn: () => void, ms: number): void {
-    const handle = this.deps.clock.setTimeout(() => {
-      this.timers.delete(handle)
-      if (this.stopped) return
-      fn()
-    }, ms)
-    this.timers.set(handle, 'timeout')
-  }
-
-  private every(fn: () => void, ms: number): unknown {
-    const handle = this.deps.clock.setInterval(() => {
-      if (this.stopped) return
-      fn()
-    }, ms)
-    this.timers.set(handle, 'interval')
-    return handle
-  }
-
-  private cancel(handle: unknown): void {
-    if (this.timers.get(handle) === 'interval') this.deps.clock.clearInterval(handle)
-    else this.deps.clock.clearTimeout(handle)
-    this.timers.delete(handle)
   }
 
   /* ------------------------------------------------------------ start */
 
   async start(): Promise<DeviceFeedStart | DataOnlyStart | undefined> {
     if (this.stopped) return undefined
-    this.report('loading', LOADING_TEXT)
-    if (!this.token) throw new Error(SIGNED_OUT)
+    this.report('loading', feedTexts.loading)
+    if (!this.token) throw new Error(feedTexts.signedOut)
     return this.options.dataOnly ? this.startDataOnly(this.options.dataOnly.schema) : this.startFull()
   }
 
@@ -328,32 +369,39 @@ class Feed implements DeviceFeed {
 
   private async loadFields(templateId: string): Promise<ThingModelField[]> {
     const query = { page: 1, page_size: THING_MODEL_PAGE_SIZE, device_template_id: templateId }
-    const answers = await Promise.all(THING_MODEL_KINDS.map(([, segment]) => this.api<unknown>(`device/model/${segment}`, query)))
+    const answers = await Promise.all(
+      THING_MODEL_KINDS.map(([, list]) => this.api((t) => getThingModelList(list, query, t))),
+    )
     return buildThingModelFields(answers)
   }
 
   private mergeOnline(): void {
     const isOnline = this.options.device?.is_online
-    this.merge(new Map<string, unknown>([['is_online', isOnline], ['online_text', onlineText(isOnline)]]))
+    this.merge(
+      new Map<string, unknown>([
+        ['is_online', isOnline],
+        ['online_text', onlineText(isOnline)],
+      ]),
+    )
   }
 
   private async startFull(): Promise<DeviceFeedStart | undefined> {
     const { addresses, device } = this.options
     const templateId = this.templateId()
     if (!templateId) {
-      this.report('empty', NO_TEMPLATE)
+      this.report('empty', feedTexts.noTemplate)
       return undefined
     }
-    const detail = await this.api<unknown>('device/template/detail/' + encodeURIComponent(templateId))
+    const detail: unknown = await this.api((t) => getDeviceTemplate(templateId, t))
     const config = isRecord(detail) ? detail.app_chart_config : undefined
     if (isBlank(config)) {
-      this.report('empty', NOT_CONFIGURED)
+      this.report('empty', feedTexts.notConfigured)
       return undefined
     }
     this.fields = await this.loadFields(templateId)
     const schema = prepareDeviceSchema(config, this.fields, this.deviceId)
     if ((schema.nodes as unknown[]).length === 0) {
-      this.report('empty', NO_WIDGETS)
+      this.report('empty', feedTexts.noWidgets)
       return undefined
     }
     this.schema = schema
@@ -366,7 +414,13 @@ class Feed implements DeviceFeed {
     if (this.stopped) return undefined
 
     this.initPayload = {
-      platformDevices: [{ deviceId: this.deviceId, deviceName: firstText(device?.name, device?.device_number) || this.deviceId, fields: this.fields }],
+      platformDevices: [
+        {
+          deviceId: this.deviceId,
+          deviceName: firstText(device?.name, device?.device_number) || this.deviceId,
+          fields: this.fields,
+        },
+      ],
       data: { ...schema, platformFields: this.fields },
       config: {
         saveTarget: 'host',
@@ -383,8 +437,7 @@ class Feed implements DeviceFeed {
     try {
       await this.fetchHistory({})
     } catch (failure) {
-      this.historyWarning = failureMessage(failure)
-      this.dataFailure(failure)
+      this.historyFailure(failure)
     }
     if (this.stopped) return undefined
 
@@ -405,8 +458,8 @@ class Feed implements DeviceFeed {
    * because the page keeps the token for its own calls for as long as it runs.
    */
   private async signOn(addresses: DeploymentAddresses): Promise<string> {
-    const profile = await this.api<UserProfile>('user/detail')
-    if (!profileUserId(profile)) throw new Error(NO_IDENTITY)
+    const profile: UserProfile = await this.api((t) => getUserDetail(t))
+    if (!profileUserId(profile)) throw new Error(feedTexts.noIdentity)
     let status: number
     let body: unknown
     try {
@@ -423,13 +476,13 @@ class Feed implements DeviceFeed {
       ;({ statusCode: status, data: body } = res)
     } catch (failure) {
       const answer = asResponse(failure)
-      if (!answer) throw new Error(LUMIVO_UNREACHABLE)
+      if (!answer) throw new Error(feedTexts.lumivoUnreachable)
       ;({ statusCode: status, data: body } = answer)
     }
     const accessToken = isRecord(body) ? body.accessToken : undefined
     if (!isSuccessStatus(status) || typeof accessToken !== 'string' || accessToken === '') {
       this.deps.log.warn('Lumivo sign-on refused with status', status)
-      throw new Error(LUMIVO_AUTH_FAILED)
+      throw new Error(feedTexts.lumivoAuthFailed)
     }
     return accessToken
   }
@@ -444,10 +497,7 @@ class Feed implements DeviceFeed {
     await Promise.all([
       this.fetchInitialValues().catch((f) => this.dataFailure(f)),
       this.fetchEventStates().catch((f) => this.dataFailure(f)),
-      this.fetchHistory({}).catch((f) => {
-        this.historyWarning = failureMessage(f)
-        this.dataFailure(f)
-      }),
+      this.fetchHistory({}).catch((f) => this.historyFailure(f)),
     ])
     return { fields: this.fields }
   }
@@ -470,11 +520,10 @@ class Feed implements DeviceFeed {
   }
 
   private async fetchInitialValues(): Promise<void> {
-    const path = encodeURIComponent(this.deviceId)
     const withAttributes = this.fields.some((f) => f.dataType === 'attribute')
     const [telemetry, attributes] = await Promise.all([
-      this.api<unknown>('telemetry/datas/current/' + path),
-      withAttributes ? this.api<unknown>('attribute/datas/' + path) : Promise.resolve(undefined),
+      this.api((t) => getCurrentTelemetry(this.deviceId, t)),
+      withAttributes ? this.api((t) => getCurrentAttributes(this.deviceId, t)) : Promise.resolve(undefined),
     ])
     const values = readFieldValues(telemetry)
     if (withAttributes) for (const [key, value] of readFieldValues(attributes)) values.set(key, value)
@@ -485,7 +534,7 @@ class Feed implements DeviceFeed {
   private async fetchEventStates(): Promise<void> {
     const events = this.fields.filter((f) => f.dataType === 'event')
     if (events.length === 0) return
-    const rows = extractList(await this.api<unknown>('alarm/info/history/device', { device_id: this.deviceId })).filter(isRecord)
+    const rows = extractList(await this.api((t) => getDeviceAlarmHistory(this.deviceId, t))).filter(isRecord)
     const states: FieldValues = new Map()
     for (const field of events) {
       const row = rows.find((r) => r.alarm_name === field.id || r.key === field.id)
@@ -507,10 +556,13 @@ class Feed implements DeviceFeed {
     const selection = [...collectHistoryFields(this.schema, options)]
     let firstFailure: { reason: unknown } | null = null
     for (let i = 0; i < selection.length; i += HISTORY_BATCH_SIZE) {
-      if (this.stopped) throw new Error(PAGE_CLOSED)
+      if (this.stopped) throw new Error(feedTexts.pageClosed)
       const batch = selection.slice(i, i + HISTORY_BATCH_SIZE)
-      const settled = await Promise.allSettled(batch.map(([fieldId, config]) => this.fetchFieldHistory(fieldId, config)))
-      for (const result of settled) if (result.status === 'rejected' && !firstFailure) firstFailure = { reason: result.reason }
+      const settled = await Promise.allSettled(
+        batch.map(([fieldId, config]) => this.fetchFieldHistory(fieldId, config)),
+      )
+      for (const result of settled)
+        if (result.status === 'rejected' && !firstFailure) firstFailure = { reason: result.reason }
     }
     if (firstFailure) throw firstFailure.reason
     return selection.length > 0
@@ -537,15 +589,17 @@ class Feed implements DeviceFeed {
     if (running) return running
 
     const pending = (async () => {
-      const answer = await this.api<unknown>('telemetry/datas/statistic', params)
+      const answer = await this.api((t) => getTelemetryStatistic(params, t))
       const history = readHistoryPoints(answer)
       const payload: HistoryPayload = { fieldId, history, deviceId: this.deviceId, bufferLimit: history.length }
       this.lastHistory.set(fieldId, payload)
       this.historyCache.delete(requestKey)
       this.historyCache.set(requestKey, { time: this.deps.clock.now(), payload })
-      if (this.historyCache.size > HISTORY_CACHE_LIMIT) this.historyCache.delete(this.historyCache.keys().next().value as string)
+      if (this.historyCache.size > HISTORY_CACHE_LIMIT)
+        this.historyCache.delete(this.historyCache.keys().next().value as string)
       // An older request that answers late is cached but not sent: the page asked for another window since.
-      if (this.loaded && this.latestKeys.get(fieldId) === requestKey) this.post({ type: 'lv:platform-history', payload })
+      if (this.loaded && this.latestKeys.get(fieldId) === requestKey)
+        this.post({ type: 'lv:platform-history', payload })
     })()
     this.historyInFlight.set(requestKey, pending)
     try {
@@ -573,7 +627,7 @@ class Feed implements DeviceFeed {
       // or `error`; a bare text payload gets the fixed text.
       const error = message as PageErrorMessage
       const text = isRecord(error.payload) ? readPageErrorText(error) : undefined
-      this.report(this.loaded ? 'warning' : 'error', text || PAGE_RUNTIME_ERROR)
+      this.report(this.loaded ? 'warning' : 'error', text || feedTexts.pageRuntimeError)
     }
   }
 
@@ -587,7 +641,7 @@ class Feed implements DeviceFeed {
     if (!first) return
     this.openStream('live')
     this.openStream('status')
-    this.every(() => void this.fetchEventStates().catch((f) => this.dataFailure(f)), EVENT_REFRESH_INTERVAL)
+    this.scope.every(() => void this.fetchEventStates().catch((f) => this.dataFailure(f)), EVENT_REFRESH_INTERVAL)
   }
 
   private async fieldDataRequested(message: FieldDataRequestMessage): Promise<void> {
@@ -600,8 +654,7 @@ class Feed implements DeviceFeed {
         this.report('warning', '')
       }
     } catch (failure) {
-      this.historyWarning = failureMessage(failure)
-      this.dataFailure(failure)
+      this.historyFailure(failure)
     }
     this.postSnapshot()
   }
@@ -610,108 +663,73 @@ class Feed implements DeviceFeed {
 
   private openStream(kind: StreamKind): void {
     if (this.stopped) return
-    const path = kind === 'live' ? LIVE_DATA_PATH : DEVICE_STATUS_PATH
     const { log } = this.deps
-    let socket: SocketTask
+    const stream = createLiveStream({
+      url: streamUrl(this.options.addresses.corvaneApiBase, kind === 'live' ? LIVE_DATA_PATH : DEVICE_STATUS_PATH),
+      sockets: this.deps.sockets,
+      scope: this.scope,
+      firstFrame: JSON.stringify({ device_id: this.deviceId, token: this.token }),
+      heartbeat: { message: 'ping', interval: HEARTBEAT_INTERVAL, echoes: ['ping', 'pong'] },
+      reopenDelay: REOPEN_DELAY,
+      onState: (state, detail) => {
+        if (state === 'refused') {
+          log.warn(`${kind} stream could not be opened`, failureMessage(detail))
+          this.report('warning', feedTexts.streamInterrupted)
+        } else if (state === 'interrupted') {
+          log.info(`${kind} stream interrupted; reopening in ${REOPEN_DELAY} ms`)
+          this.report('warning', feedTexts.streamInterrupted)
+        } else if (state === 'open') {
+          this.onStreamOpen(kind)
+        }
+      },
+      onFrame: (text) => this.streamFrame(kind, text),
+    })
+    this.streams.push(stream)
+    stream.open()
+  }
+
+  private onStreamOpen(kind: StreamKind): void {
+    if (kind === 'live') {
+      const firstOpening = !this.streamOpened
+      this.streamOpened = true
+      // Values may have changed while the stream was down (or before it ever came up).
+      if (!firstOpening || !this.initialValuesFetched) void this.fetchInitialValues().catch((f) => this.dataFailure(f))
+    }
+    if (this.loaded) this.report('warning', this.historyWarning)
+  }
+
+  private streamFrame(kind: StreamKind, text: string): void {
+    if (this.stopped) return
+    let frame: unknown
+    let changed: FieldValues | null = null
     try {
-      socket = this.deps.sockets.connect(streamUrl(this.options.addresses.corvaneApiBase, path))
-    } catch (err) {
-      log.warn(`${kind} stream could not be opened`, failureMessage(err))
-      this.report('warning', STREAM_INTERRUPTED)
-      this.later(() => this.openStream(kind), REOPEN_DELAY)
+      frame = JSON.parse(text)
+      // Valid JSON can still be too deep to compare; that frame is as unreadable as broken text.
+      if (kind === 'live') changed = this.snapshot.merge(readFieldValues(frame), this.fields)
+    } catch {
+      this.report('warning', feedTexts.streamUnreadable)
       return
     }
-    this.sockets.add(socket)
-    // Each socket is interrupted once; its own error, close and failed sends all lead here.
-    let interrupted = false
-    let heartbeat: unknown = null
-
-    const interrupt = () => {
-      if (interrupted || this.stopped) return
-      interrupted = true
-      if (heartbeat !== null) this.cancel(heartbeat)
-      this.sockets.delete(socket)
-      try {
-        socket.close()
-      } catch {
-        // already gone
-      }
-      log.info(`${kind} stream interrupted; reopening in ${REOPEN_DELAY} ms`)
-      this.report('warning', STREAM_INTERRUPTED)
-      this.later(() => this.openStream(kind), REOPEN_DELAY)
+    if (changed) {
+      this.sendChanges(changed)
+    } else if (isRecord(frame) && typeof frame.is_online === 'number') {
+      this.merge(
+        new Map<string, unknown>([
+          ['is_online', frame.is_online],
+          ['online_text', onlineText(frame.is_online)],
+          ['online_status_updated_at', this.deps.clock.now()],
+        ]),
+      )
     }
-
-    const send = (text: string): boolean => {
-      try {
-        socket.send(text)
-        return true
-      } catch {
-        interrupt()
-        return false
-      }
-    }
-
-    socket.onOpen(() => {
-      if (this.stopped) {
-        socket.close()
-        return
-      }
-      if (interrupted) return
-      if (!send(JSON.stringify({ device_id: this.deviceId, token: this.token }))) return
-      if (kind === 'live') {
-        const firstOpening = !this.streamOpened
-        this.streamOpened = true
-        // Values may have changed while the stream was down (or before it ever came up).
-        if (!firstOpening || !this.initialValuesFetched) void this.fetchInitialValues().catch((f) => this.dataFailure(f))
-      }
-      heartbeat = this.every(() => void send('ping'), HEARTBEAT_INTERVAL)
-      if (this.loaded) this.report('warning', this.historyWarning)
-    })
-
-    socket.onMessage((text) => {
-      if (this.stopped || interrupted) return
-      if (text === 'ping' || text === 'pong') return
-      let frame: unknown
-      let changed: FieldValues | null = null
-      try {
-        frame = JSON.parse(text)
-        // Valid JSON can still be too deep to compare; that frame is as unreadable as broken text.
-        if (kind === 'live') changed = this.snapshot.merge(readFieldValues(frame), this.fields)
-      } catch {
-        this.report('warning', STREAM_UNREADABLE)
-        return
-      }
-      if (changed) {
-        this.sendChanges(changed)
-      } else if (isRecord(frame) && typeof frame.is_online === 'number') {
-        this.merge(
-          new Map<string, unknown>([
-            ['is_online', frame.is_online],
-            ['online_text', onlineText(frame.is_online)],
-            ['online_status_updated_at', this.deps.clock.now()],
-          ]),
-        )
-      }
-    })
-
-    socket.onError(() => interrupt())
-    socket.onClose(() => interrupt())
   }
 
   /* ------------------------------------------------------------ stop */
 
   stop(): void {
     if (this.stopped) return
-    this.stopped = true
-    for (const handle of [...this.timers.keys()]) this.cancel(handle)
-    for (const socket of this.sockets) {
-      try {
-        socket.close()
-      } catch {
-        // closing a broken socket changes nothing
-      }
-    }
-    this.sockets.clear()
+    this.scope.dispose()
+    for (const stream of this.streams) stream.close()
+    this.streams.length = 0
     this.writes.forget()
     this.historyCache.clear()
     this.historyInFlight.clear()

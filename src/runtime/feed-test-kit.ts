@@ -1,12 +1,14 @@
 /**
- * Test support for the feed: a signed-in phone whose Platform API and board service answer from
- * small route tables, with sockets the test drives. Only tests import this module.
+ * Test support for the feed: a signed-in phone whose Platform API (a fake transport) and board
+ * service (the fake HTTP client) answer from small route tables, with sockets the test drives.
+ * Only tests import this module.
  */
 import { systemClock } from '@/platform/clock'
 import type { HttpRequestOptions, HttpResponse } from '@/platform/http'
 import { createFakePlatform } from '@/platform/testing'
-import { ApiClient } from '@/core/api-client'
 import type { DeploymentAddresses } from '@/core/deployment'
+import { isRecord } from '@/core/records'
+import type { ApiTransport, Envelope, HttpMethod } from '@/data/client'
 import type { AppMessage } from '@/runtime/frame-messages'
 import { createDeviceFeed, type DeviceFeedOptions, type FeedState } from './device-feed'
 
@@ -30,7 +32,11 @@ export function testSchema(extraNodes: unknown[] = []) {
     canvas: { width: 360, height: 640, responsive: true },
     nodes: [
       { type: 'text', props: {}, data: [{ targetProp: 'value', expression: bind('temp') }] },
-      { type: 'chart/line', props: { timeRangePreset: 'last_1h' }, data: [{ targetProp: 'series', expression: bind('temp__history') }] },
+      {
+        type: 'chart/line',
+        props: { timeRangePreset: 'last_1h' },
+        data: [{ targetProp: 'series', expression: bind('temp__history') }],
+      },
       { type: 'interaction/basic-switch', props: {}, data: [{ targetProp: 'value', expression: bind('power') }] },
       ...extraNodes,
     ],
@@ -77,7 +83,10 @@ export function feedKit(options: KitOptions = {}) {
     'device/model/events': () => thingModel.events,
     'device/model/commands': () => ({ data: thingModel.commands }),
     'user/detail': () => ({ userId: 'u1', userName: 'ann', authority: 'TENANT_ADMIN', tenantId: 't1' }),
-    [`telemetry/datas/current/${DEVICE_ID}`]: () => [{ key: 'temp', value: 21.5 }, { key: 'power', value: 1 }],
+    [`telemetry/datas/current/${DEVICE_ID}`]: () => [
+      { key: 'temp', value: 21.5 },
+      { key: 'power', value: 1 },
+    ],
     [`attribute/datas/${DEVICE_ID}`]: () => [{ key: 'limit', value: 80 }],
     'alarm/info/history/device': () => [],
     'telemetry/datas/statistic': () => [{ ts: 1767225600, value: 20 }],
@@ -90,34 +99,52 @@ export function feedKit(options: KitOptions = {}) {
     'auth/sso': () => ({ data: { accessToken: 'LV-token' } }),
     ...options.board,
   }
+  /** Every request in the order it was sent: Platform API calls and board service requests alike. */
+  const requests: Pick<HttpRequestOptions, 'url' | 'method' | 'data' | 'header' | 'timeout'>[] = []
   fake.http.handler = async (req) => {
+    requests.push(req)
     const url = new URL(req.url)
-    if (url.pathname.startsWith('/lumivo-api/')) {
-      const route = boardRoutes[url.pathname.slice('/lumivo-api/'.length)]
-      return route ? route(req) : { statusCode: 404, data: {} }
+    if (!url.pathname.startsWith('/lumivo-api/')) return { statusCode: 404, data: {} }
+    const route = boardRoutes[url.pathname.slice('/lumivo-api/'.length)]
+    return route ? route(req) : { statusCode: 404, data: {} }
+  }
+  /** The Platform API: a GET's data is its query, as the app's client sends it. */
+  const transport: ApiTransport = async (path: string, data: unknown, method: HttpMethod): Promise<Envelope> => {
+    const query: Record<string, string> = {}
+    if (method === 'GET' && isRecord(data)) {
+      for (const [name, value] of Object.entries(data))
+        if (value !== undefined && value !== null) query[name] = String(value)
     }
-    const path = url.pathname.replace(/^\/api\/v1\//, '')
+    const pairs = Object.entries(query).map(
+      ([name, value]) => `${encodeURIComponent(name)}=${encodeURIComponent(value)}`,
+    )
+    const url = `${addresses.corvaneApiBase}/${path}${pairs.length > 0 ? `?${pairs.join('&')}` : ''}`
+    requests.push({ url, method, data })
     const route = apiRoutes[path]
-    if (!route) return { data: { code: 404, message: `no route ${path}` } }
+    if (!route) return { code: 404, message: `no route ${path}`, data: null }
     try {
-      const data = await route(Object.fromEntries(url.searchParams), req.data)
-      return { data: { code: 200, message: 'ok', data } }
+      const answer = await route(query, method === 'GET' ? undefined : data)
+      return { code: 200, message: 'ok', data: answer }
     } catch (err) {
-      return { data: { code: 500, message: (err as Error).message } }
+      return { code: 500, message: (err as Error).message, data: null }
     }
   }
-  const api = new ApiClient({ ...fake, clock: systemClock })
   const messages: AppMessage[] = []
   const states: FeedState[] = []
 
   const feed = (extra: Partial<DeviceFeedOptions> = {}) =>
     createDeviceFeed({
-      device: options.device ?? { id: DEVICE_ID, name: '一号泵', is_online: 1, device_config: { device_template_id: 'tpl 1' } },
+      device: options.device ?? {
+        id: DEVICE_ID,
+        name: '一号泵',
+        is_online: 1,
+        device_config: { device_template_id: 'tpl 1' },
+      },
       deviceId: DEVICE_ID,
       addresses,
       onMessage: (m) => messages.push(m),
       onState: (s) => states.push(s),
-      platformApi: (path, data, method) => api.platformApi(path, data, method),
+      transport,
       http: fake.http,
       storage: fake.storage,
       sockets: fake.sockets,
@@ -126,9 +153,9 @@ export function feedKit(options: KitOptions = {}) {
       ...extra,
     })
 
-  const calls = (path: string) => fake.http.calls.filter((c) => new URL(c.url).pathname.endsWith('/' + path))
+  const calls = (path: string) => requests.filter((c) => new URL(c.url).pathname.endsWith('/' + path))
   const ofType = <T extends AppMessage['type']>(type: T) =>
     messages.filter((m): m is Extract<AppMessage, { type: T }> => m.type === type)
   const sockets = (path: string) => fake.sockets.sockets.filter((s) => s.url.endsWith('/' + path))
-  return { fake, apiRoutes, boardRoutes, messages, states, feed, calls, ofType, sockets }
+  return { fake, apiRoutes, boardRoutes, messages, states, feed, requests, calls, ofType, sockets }
 }

@@ -115,7 +115,6 @@ const PAGE_MESSAGE_TYPES: ReadonlySet<string> = new Set<PageMessageType>([
   'lv:content-height',
 ])
 
-
 export function isPageReadyType(type: string): type is PageReadyType {
   return (PAGE_READY_TYPES as readonly string[]).includes(type)
 }

@@ -68,7 +68,20 @@ export const TIME_RANGES: readonly (readonly [string, string])[] = [
   ['last_1y', '1mo'],
 ]
 
-export const AGG_WINDOWS: readonly string[] = ['30s', '1m', '2m', '5m', '10m', '30m', '1h', '3h', '6h', '1d', '7d', '1mo']
+export const AGG_WINDOWS: readonly string[] = [
+  '30s',
+  '1m',
+  '2m',
+  '5m',
+  '10m',
+  '30m',
+  '1h',
+  '3h',
+  '6h',
+  '1d',
+  '7d',
+  '1mo',
+]
 export const AGG_FUNCTIONS: readonly string[] = ['avg', 'max', 'min', 'sum', 'diff']
 
 export const DEFAULT_TIME_RANGE = 'last_30d'
@@ -95,13 +108,15 @@ export function normalizeHistoryConfig(loose?: LooseHistoryConfig | null): Histo
   const range = given.timeRange
   let timeRange = DEFAULT_TIME_RANGE
   if (typeof range === 'string' && range.startsWith('last_')) timeRange = range
-  else if (typeof range === 'string' && Object.prototype.hasOwnProperty.call(SHORT_KEYS, range)) timeRange = SHORT_KEYS[range]
+  else if (typeof range === 'string' && Object.prototype.hasOwnProperty.call(SHORT_KEYS, range))
+    timeRange = SHORT_KEYS[range]
 
   const minimum = minimumWindow.get(timeRange) ?? UNKNOWN_RANGE_WINDOW
   const asked = typeof given.aggWindow === 'string' ? AGG_WINDOWS.indexOf(given.aggWindow) : -1
   const aggWindow = asked >= AGG_WINDOWS.indexOf(minimum) ? AGG_WINDOWS[asked] : minimum
 
-  const fn = given.aggFunction === undefined || given.aggFunction === null ? '' : String(given.aggFunction).toLowerCase()
+  const fn =
+    given.aggFunction === undefined || given.aggFunction === null ? '' : String(given.aggFunction).toLowerCase()
   const aggFunction = AGG_FUNCTIONS.includes(fn) ? fn : DEFAULT_AGG_FUNCTION
   return { timeRange, aggWindow, aggFunction }
 }
@@ -142,7 +157,8 @@ export function exactBinding(text: unknown): BindingExpression | null {
   return first && first.index === 0 && first.length === text.length ? first : null
 }
 
-const hasRange = (loose: LooseHistoryConfig) => loose.timeRange !== undefined && loose.timeRange !== null && loose.timeRange !== ''
+const hasRange = (loose: LooseHistoryConfig) =>
+  loose.timeRange !== undefined && loose.timeRange !== null && loose.timeRange !== ''
 
 /** A stored range the table does not know loses to any known one; an unknown new one never wins. */
 function widens(next: string, stored: string): boolean {
@@ -152,11 +168,17 @@ function widens(next: string, stored: string): boolean {
   return s === undefined || n > s
 }
 
-export function collectHistoryFields(schema: HistorySchema | null | undefined, options: HistoryFieldOptions = {}): Map<string, HistoryConfig> {
+export function collectHistoryFields(
+  schema: HistorySchema | null | undefined,
+  options: HistoryFieldOptions = {},
+): Map<string, HistoryConfig> {
   const found = new Map<string, HistoryConfig>()
   const doc = isRecord(schema) ? schema : {}
-  const filter = Array.isArray(options.fieldIds) ? options.fieldIds.filter((id): id is string => typeof id === 'string') : []
-  const onlySource = typeof options.dataSourceId === 'string' && options.dataSourceId !== '' ? options.dataSourceId : null
+  const filter = Array.isArray(options.fieldIds)
+    ? options.fieldIds.filter((id): id is string => typeof id === 'string')
+    : []
+  const onlySource =
+    typeof options.dataSourceId === 'string' && options.dataSourceId !== '' ? options.dataSourceId : null
   // A schema that lists its data sources restricts expressions to them, even when the list is empty.
   const knownSources =
     doc.dataSources === undefined
@@ -220,11 +242,20 @@ export function collectHistoryFields(schema: HistorySchema | null | undefined, o
   return found
 }
 
-export function historyTimeRanges(schema: HistorySchema | null | undefined, options: HistoryFieldOptions = {}): Map<string, string> {
+export function historyTimeRanges(
+  schema: HistorySchema | null | undefined,
+  options: HistoryFieldOptions = {},
+): Map<string, string> {
   return new Map([...collectHistoryFields(schema, options)].map(([id, config]) => [id, config.timeRange]))
 }
 
-const DATE_TIME_FORMATS = ['YYYY-MM-DD HH:mm:ss', 'YYYY-MM-DD HH:mm:ss.SSS', 'YYYY-MM-DD HH:mm', 'YYYY/MM/DD HH:mm:ss', 'YYYY-MM-DD']
+const DATE_TIME_FORMATS = [
+  'YYYY-MM-DD HH:mm:ss',
+  'YYYY-MM-DD HH:mm:ss.SSS',
+  'YYYY-MM-DD HH:mm',
+  'YYYY/MM/DD HH:mm:ss',
+  'YYYY-MM-DD',
+]
 const ISO_DATE_TIME = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}/
 const NUMERIC_TIME = /^\d+(\.\d+)?$/
 

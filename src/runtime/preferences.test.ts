@@ -1,23 +1,18 @@
 import { describe, expect, it, vi } from 'vitest'
 import { createMemoryStorage } from '@/platform/storage'
-import {
-  createPreferenceStore,
-  GUIDE_PREFERENCE_KEY,
-  HOME_PREFERENCE_KEY,
-  type PreferenceProfile,
-  type PreferenceSession,
-} from './preferences'
+import type { UserProfile } from '@/data/account'
+import { createPreferenceStore, GUIDE_PREFERENCE_KEY, HOME_PREFERENCE_KEY, type PreferenceSession } from './preferences'
 
 const API = 'http://a.example.com/api/v1'
 const BOARDS = 'http://a.example.com/lumivo-api'
 
 function setup(
-  profile: PreferenceProfile = { id: 'u1', tenant_id: 't1', authority: 'TENANT_ADMIN' },
+  profile: UserProfile = { id: 'u1', tenant_id: 't1', authority: 'TENANT_ADMIN' },
   stored: Record<string, unknown> = {},
 ) {
   const storage = createMemoryStorage(stored)
   const session: PreferenceSession = { server: API, boardsServer: BOARDS, token: 'tok-1' }
-  let answer: () => Promise<PreferenceProfile> = async () => profile
+  let answer: () => Promise<UserProfile> = async () => profile
   const getProfile = vi.fn(() => answer())
   const store = createPreferenceStore({ storage: () => storage, getSession: () => ({ ...session }), getProfile })
   return {
@@ -25,12 +20,12 @@ function setup(
     session,
     getProfile,
     store,
-    answerWith: (fn: () => Promise<PreferenceProfile>) => (answer = fn),
+    answerWith: (fn: () => Promise<UserProfile>) => (answer = fn),
   }
 }
 
 describe('preference scope', () => {
-  it.each<[string, PreferenceProfile, string]>([
+  it.each<[string, UserProfile, string]>([
     [
       'tenant id and user id',
       { userId: 'u1', id: 'x', tenantId: 't1', tenant_id: 't2' },

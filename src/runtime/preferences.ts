@@ -8,20 +8,36 @@
  * address has changed.
  */
 import { platform, type KeyValueStorage } from '@/platform'
-import { ACCESS_TOKEN_KEY, platformApi } from '@/core/api-client'
+import { ACCESS_TOKEN_KEY } from '@/core/api-client'
 import { resolveDeploymentAddresses } from '@/core/deployment'
+import { isRecord, textOf as asText } from '@/core/records'
+import { fixedTexts } from '@/core/texts'
+import { isApiError } from '@/data/client'
+import { getUserDetail, type UserProfile } from '@/data/account'
 
 export const HOME_PREFERENCE_KEY = 'mobileDashboardHome.v1'
 export const GUIDE_PREFERENCE_KEY = 'mobileDashboardGuide.v1'
 
 export const SYS_ADMIN_TENANT = 'corvane-sys-admin'
 export const DEFAULT_TENANT = 'default'
-export const DEFAULT_BOARD_NAME = '看板'
 
-export const NOT_SIGNED_IN = '请先登录'
-export const NO_ACCOUNT = '无法获取当前账号，请重新登录'
-export const SESSION_CHANGED = '账号或服务器已切换，请重试'
-export const INVALID_BOARD = '请选择有效的看板'
+/** The name of a home board that has none, and the failures the preference screens show. */
+export const preferenceTexts = fixedTexts({
+  'zh-CN': {
+    defaultBoardName: '看板',
+    notSignedIn: '请先登录',
+    noAccount: '无法获取当前账号，请重新登录',
+    sessionChanged: '账号或服务器已切换，请重试',
+    invalidBoard: '请选择有效的看板',
+  },
+  'en-US': {
+    defaultBoardName: 'Board',
+    notSignedIn: 'Please sign in first',
+    noAccount: 'Unable to identify the current account. Please sign in again',
+    sessionChanged: 'The account or the server has changed. Please try again',
+    invalidBoard: 'Please choose a valid board',
+  },
+})
 
 export type GuideName = 'swipe' | 'zoom' | 'operate' | (string & {})
 
@@ -39,20 +55,10 @@ export interface PreferenceSession {
   token: string
 }
 
-/** The `user/detail` fields the scope is made of. */
-export interface PreferenceProfile {
-  userId?: unknown
-  id?: unknown
-  authority?: unknown
-  roles?: unknown
-  tenantId?: unknown
-  tenant_id?: unknown
-}
-
 export interface PreferenceProviders {
   storage: () => KeyValueStorage
   getSession: () => PreferenceSession
-  getProfile: () => Promise<PreferenceProfile>
+  getProfile: () => Promise<UserProfile>
 }
 
 export interface PreferenceHandle {
@@ -70,26 +76,19 @@ export interface PreferenceStore {
   open(): Promise<PreferenceHandle>
 }
 
-const present = (value: unknown) => value !== undefined && value !== null && value !== ''
-const asText = (value: unknown) => (present(value) ? String(value) : '')
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return !!value && typeof value === 'object' && !Array.isArray(value)
-}
-
 /** A stored map of the wrong shape counts as empty; the next write replaces it with a record. */
 function readMap(storage: KeyValueStorage, key: string): Record<string, unknown> {
   const value = storage.get(key)
   return isRecord(value) ? value : {}
 }
 
-export function scopeTenant(profile: PreferenceProfile): string {
+export function scopeTenant(profile: UserProfile): string {
   const roles = Array.isArray(profile.roles) ? profile.roles : []
   if (profile.authority === 'SYS_ADMIN' || roles.includes('SYS_ADMIN')) return SYS_ADMIN_TENANT
   return asText(profile.tenantId) || asText(profile.tenant_id) || DEFAULT_TENANT
 }
 
-export function scopeUserId(profile: PreferenceProfile): string {
+export function scopeUserId(profile: UserProfile): string {
   return asText(profile.userId) || asText(profile.id)
 }
 
@@ -111,7 +110,7 @@ export function createPreferenceStore(providers: PreferenceProviders): Preferenc
 
   function makeHandle(scope: string, opened: PreferenceSession): PreferenceHandle {
     function check(): KeyValueStorage {
-      if (!sameSession(providers.getSession(), opened)) throw new Error(SESSION_CHANGED)
+      if (!sameSession(providers.getSession(), opened)) throw new Error(preferenceTexts.sessionChanged)
       return providers.storage()
     }
     /** Read-modify-write of one key: other scopes' entries stay exactly as stored. */
@@ -138,12 +137,15 @@ export function createPreferenceStore(providers: PreferenceProviders): Preferenc
       read() {
         const entry = readMap(check(), HOME_PREFERENCE_KEY)[scope]
         if (!isRecord(entry) || typeof entry.id !== 'string' || entry.id === '') return null
-        return { id: entry.id, name: asText(entry.name) || DEFAULT_BOARD_NAME }
+        return { id: entry.id, name: asText(entry.name) || preferenceTexts.defaultBoardName }
       },
       save(board) {
         const storage = check()
-        if (typeof board?.id !== 'string' || board.id === '') throw new Error(INVALID_BOARD)
-        writeEntry(storage, HOME_PREFERENCE_KEY, { id: board.id, name: asText(board.name) || DEFAULT_BOARD_NAME })
+        if (typeof board?.id !== 'string' || board.id === '') throw new Error(preferenceTexts.invalidBoard)
+        writeEntry(storage, HOME_PREFERENCE_KEY, {
+          id: board.id,
+          name: asText(board.name) || preferenceTexts.defaultBoardName,
+        })
       },
       reset() {
         writeEntry(check(), HOME_PREFERENCE_KEY, undefined)
@@ -154,14 +156,14 @@ export function createPreferenceStore(providers: PreferenceProviders): Preferenc
   return {
     async open() {
       const session = providers.getSession()
-      if (!session.token) throw new Error(NOT_SIGNED_IN)
+      if (!session.token) throw new Error(preferenceTexts.notSignedIn)
       const key = sessionKey(session)
       if (scopeCache?.key === key) return makeHandle(scopeCache.scope, session)
       const profile = (await providers.getProfile()) ?? {}
       const userId = scopeUserId(profile)
-      if (!userId) throw new Error(NO_ACCOUNT)
+      if (!userId) throw new Error(preferenceTexts.noAccount)
       // The profile request is the only wait: a sign-out or server change meanwhile voids it.
-      if (!sameSession(providers.getSession(), session)) throw new Error(SESSION_CHANGED)
+      if (!sameSession(providers.getSession(), session)) throw new Error(preferenceTexts.sessionChanged)
       const scope = scopeText(session, scopeTenant(profile), userId)
       scopeCache = { key, scope }
       return makeHandle(scope, session)
@@ -180,5 +182,9 @@ export const preferenceStore: PreferenceStore = createPreferenceStore({
       token: platform().credentials.get(ACCESS_TOKEN_KEY),
     }
   },
-  getProfile: () => platformApi<PreferenceProfile>('user/detail'),
+  // A request that never got an answer fails as it failed, not as an API error.
+  getProfile: () =>
+    getUserDetail().catch((err: unknown) => {
+      throw isApiError(err) && err.kind === 'transport' ? err.cause : err
+    }),
 })

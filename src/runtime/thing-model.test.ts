@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { buildThingModelFields } from './thing-model'
+import { buildFieldMeta, buildThingModelFields } from './thing-model'
 
 describe('buildThingModelFields', () => {
   it('lists telemetry, attributes, events and commands in that order, each in server order', () => {
@@ -27,9 +27,12 @@ describe('buildThingModelFields', () => {
     expect(buildThingModelFields([[row]])[0].id).toBe(id)
   })
 
-  it.each([[{ id: 42 }], [{ key: null, id: 7 }], [{}], [{ key: '' }], ['text row']])('drops %j, whose id is not a non-empty text', (row) => {
-    expect(buildThingModelFields([[row]])).toEqual([])
-  })
+  it.each([[{ id: 42 }], [{ key: null, id: 7 }], [{}], [{ key: '' }], ['text row']])(
+    'drops %j, whose id is not a non-empty text',
+    (row) => {
+      expect(buildThingModelFields([[row]])).toEqual([])
+    },
+  )
 
   it.each([
     ['Int32', 'number'],
@@ -57,5 +60,24 @@ describe('buildThingModelFields', () => {
     expect(a).toEqual({ id: 'a', name: '甲', type: 'number', dataType: 'telemetry', unit: 'kW', description: '定义' })
     expect(b).toEqual({ id: 'b', name: '乙', type: 'string', dataType: 'telemetry', unit: '', description: '说明' })
     expect(buildThingModelFields([[{ key: 'c' }]])[0].name).toBe('c')
+  })
+})
+
+describe('buildFieldMeta', () => {
+  it('labels the telemetry keys by the same id and name rules, numeric ids included, a later row winning', () => {
+    const meta = buildFieldMeta({
+      list: [
+        { data_identifier: 'temp', data_name: '温度', unit: '°C', data_type: 'Float' },
+        { id: 42, label: '编号' },
+        { key: 'mode', data_type: 'ENUM' },
+        { key: 'mode', name: '模式', data_type: 'enum' },
+        { key: '' },
+      ],
+    })
+    expect([...meta]).toEqual([
+      ['temp', { name: '温度', unit: '°C', dataType: 'float' }],
+      ['42', { name: '编号', unit: '', dataType: '' }],
+      ['mode', { name: '模式', unit: '', dataType: 'enum' }],
+    ])
   })
 })

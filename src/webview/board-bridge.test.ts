@@ -1,12 +1,6 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest'
-import {
-  BOARD_FRAME_TITLE,
-  BOARD_LOAD_FAILED,
-  BOARD_RENDER_FAILED,
-  createBoardBridge,
-  type BoardBridge,
-} from './board-bridge'
+import { boardFrameTexts, createBoardBridge, type BoardBridge } from './board-bridge'
 import type { BoardFrameState, FrameEvent, MessagePacket } from '@/runtime/frame-messages'
 import {
   makeHost,
@@ -71,7 +65,7 @@ describe('syncFrame', () => {
   it('names an untitled board generically', () => {
     makeHost('board-viewer-1')
     bridge.syncFrame(state({ name: '' }))
-    expect(frames[0].frame.title).toBe(BOARD_FRAME_TITLE)
+    expect(frames[0].frame.title).toBe(boardFrameTexts.frameTitle)
   })
 
   it.each([
@@ -80,7 +74,7 @@ describe('syncFrame', () => {
   ])('reports %s as a render failure of that session', (_name, record) => {
     const host = makeHost('board-viewer-1')
     bridge.syncFrame(record)
-    expect(events).toEqual([{ session: 4, error: BOARD_RENDER_FAILED }])
+    expect(events).toEqual([{ session: 4, error: boardFrameTexts.renderFailed }])
     expect(host.children).toHaveLength(0)
   })
 
@@ -98,7 +92,7 @@ describe('syncFrame', () => {
     makeHost('board-viewer-1')
     bridge.syncFrame(state({ session: 6 }))
     frames[0].frame.dispatchEvent(new Event('error'))
-    expect(events).toEqual([{ session: 6, error: BOARD_LOAD_FAILED }])
+    expect(events).toEqual([{ session: 6, error: boardFrameTexts.loadFailed }])
   })
 
   it('the viewer goes by itself when the host leaves the document', async () => {
@@ -171,7 +165,7 @@ describe('sendMessages and control', () => {
       throw new Error('DataCloneError')
     })
     bridge.sendMessages(packet(2))
-    expect(events).toEqual([{ session: 2, error: BOARD_RENDER_FAILED }])
+    expect(events).toEqual([{ session: 2, error: boardFrameTexts.renderFailed }])
     expect(document.getElementById('board-viewer-1')!.children).toHaveLength(0)
     bridge.control({ session: 2, sequence: 1, kind: 'reset' })
     expect(events).toHaveLength(1)
@@ -184,7 +178,7 @@ describe('sendMessages and control', () => {
       throw new Error('gone')
     })
     failing.bridgeFailure(3)
-    expect(events).toEqual([{ session: 3, error: BOARD_RENDER_FAILED }])
+    expect(events).toEqual([{ session: 3, error: boardFrameTexts.renderFailed }])
   })
 
   it('the interact command hands touches to the page', () => {

@@ -8,6 +8,7 @@
  * Gestures are computed here, in the web view, so zooming and panning never wait for the logic
  * side; only a change of the zoomed state and paging gestures are reported.
  */
+import { fixedTexts } from '@/core/texts'
 import {
   COMMAND_ZOOM_STEP,
   DBLCLICK_AFTER_TOUCH_MS,
@@ -42,9 +43,19 @@ import {
 } from '@/runtime/frame-messages'
 import { webFrameEnv, type FrameBridgeEnv } from './frame-env'
 
-export const BOARD_FRAME_TITLE = '看板'
-export const BOARD_LOAD_FAILED = '看板页面加载失败，请检查服务配置'
-export const BOARD_RENDER_FAILED = '看板渲染失败，请重新加载'
+/** The board frame's title and its failures. */
+export const boardFrameTexts = fixedTexts({
+  'zh-CN': {
+    frameTitle: '看板',
+    loadFailed: '看板页面加载失败，请检查服务配置',
+    renderFailed: '看板渲染失败，请重新加载',
+  },
+  'en-US': {
+    frameTitle: 'Board',
+    loadFailed: 'The board page could not be loaded. Check the service configuration',
+    renderFailed: 'The board could not be rendered. Reload it',
+  },
+})
 /** An ancestor with this class shows the board turned a quarter turn (full-screen landscape). */
 export const FULLSCREEN_CLASS = 'board-detail--fullscreen'
 
@@ -126,7 +137,7 @@ export class BoardFrameViewer {
     if (env.window.getComputedStyle(host).position === 'static') host.style.position = 'relative'
     host.style.overflow = 'hidden'
 
-    frame.title = state.name || BOARD_FRAME_TITLE
+    frame.title = state.name || boardFrameTexts.frameTitle
     frame.referrerPolicy = 'no-referrer'
     frame.setAttribute('allow', 'fullscreen')
     Object.assign(frame.style, {
@@ -139,7 +150,7 @@ export class BoardFrameViewer {
       transformOrigin: '0 0',
     })
     frame.addEventListener('error', () => {
-      if (!this.destroyed) this.notify({ error: BOARD_LOAD_FAILED })
+      if (!this.destroyed) this.notify({ error: boardFrameTexts.loadFailed })
     })
     env.window.addEventListener('message', this.listener)
     frame.src = state.url
@@ -447,7 +458,7 @@ export function createBoardBridge(
       env.log.warn('viewer teardown failed', failure)
     }
     try {
-      onFrameEvent({ session, error: BOARD_RENDER_FAILED })
+      onFrameEvent({ session, error: boardFrameTexts.renderFailed })
     } catch (failure) {
       env.log.warn('failure report failed', failure)
     }

@@ -1,7 +1,13 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { ChartRecord } from '@/features/devices/trend-chart'
-import { buildChartOptions, createChartModule, type ChartErrorReport, type ChartInstance, type TrendChartOption } from './chart-module'
+import {
+  buildChartOptions,
+  createChartModule,
+  type ChartErrorReport,
+  type ChartInstance,
+  type TrendChartOption,
+} from './chart-module'
 
 /** Stands in for ECharts: records what the module asks of each chart. */
 class FakeChart implements ChartInstance {
@@ -87,7 +93,11 @@ describe('chart options', () => {
       color: ['#1677ff'],
       grid: { left: 8, right: 16, top: 24, bottom: 8, containLabel: true },
       tooltip: { trigger: 'axis', confine: true },
-      xAxis: { type: 'time', splitNumber: 3, axisLabel: { hideOverlap: true, showMinLabel: false, showMaxLabel: false, fontSize: 11, margin: 12 } },
+      xAxis: {
+        type: 'time',
+        splitNumber: 3,
+        axisLabel: { hideOverlap: true, showMinLabel: false, showMaxLabel: false, fontSize: 11, margin: 12 },
+      },
       yAxis: { type: 'value', scale: true, name: '°C', axisLabel: { fontSize: 11 } },
       series: [{ type: 'bar', data: record().points, symbolSize: 5, connectNulls: false }],
     })
@@ -99,14 +109,21 @@ describe('chart options', () => {
     ['3 hours', 3 * 3_600_000, '07:00'],
     ['3 days', 3 * 86_400_000, '05-03\n07:00'],
   ])('labels a span of %s by its own format', (_name, span, label) => {
-    const options = buildChartOptions(record({ points: [[T0, 1], [T0 + span, 2]] }))
+    const options = buildChartOptions(
+      record({
+        points: [
+          [T0, 1],
+          [T0 + span, 2],
+        ],
+      }),
+    )
     const formatter = (options.xAxis as { axisLabel: { formatter: (v: number) => string } }).axisLabel.formatter
     expect(formatter(T0)).toBe(label)
   })
 })
 
 describe('update', () => {
-  it('draws into the record\'s element and replaces the earlier chart', () => {
+  it("draws into the record's element and replaces the earlier chart", () => {
     chartModule.update(record())
     chartModule.update(record({ type: 'scatter' }))
     expect(FakeChart.made.map((c) => [c.element, c.disposed])).toEqual([
@@ -135,7 +152,7 @@ describe('update', () => {
     expect(FakeChart.made[0].resized).toBe(2)
   })
 
-  it('reports a failed resize with the record\'s request and removes the chart', () => {
+  it("reports a failed resize with the record's request and removes the chart", () => {
     chartModule.update(record())
     FakeChart.made[0].failResize = true
     ManualResize.trigger()

@@ -8,8 +8,20 @@
  * the composable loads this file on first use, keeping it out of the start-up bundle too.
  */
 import { init, use, type ComposeOption, type EChartsType } from 'echarts/core'
-import { BarChart, LineChart, ScatterChart, type BarSeriesOption, type LineSeriesOption, type ScatterSeriesOption } from 'echarts/charts'
-import { GridComponent, TooltipComponent, type GridComponentOption, type TooltipComponentOption } from 'echarts/components'
+import {
+  BarChart,
+  LineChart,
+  ScatterChart,
+  type BarSeriesOption,
+  type LineSeriesOption,
+  type ScatterSeriesOption,
+} from 'echarts/charts'
+import {
+  GridComponent,
+  TooltipComponent,
+  type GridComponentOption,
+  type TooltipComponentOption,
+} from 'echarts/components'
 import { CanvasRenderer } from 'echarts/renderers'
 import { createLogger, type Logger } from '@/core/log'
 import { axisTimeLabel, type ChartRecord } from '@/features/devices/trend-chart'
@@ -111,7 +123,7 @@ export function createChartModule(
   }
 
   function fail(record: ChartRecord, error?: unknown) {
-    env.log.error('[TelemetryHistorySheet] 图表绘制失败', error)
+    env.log.error('[TelemetryHistorySheet] the chart failed to draw', error)
     try {
       cleanup()
     } catch {

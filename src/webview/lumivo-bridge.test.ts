@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { FrameEvent, LumivoFrameState, MessagePacket } from '@/runtime/frame-messages'
-import { createLumivoBridge, LUMIVO_FRAME_TITLE, LUMIVO_LOAD_FAILED } from './lumivo-bridge'
+import { createLumivoBridge, lumivoFrameTexts } from './lumivo-bridge'
 import {
   makeHost,
   ManualResizeObserver,
@@ -50,7 +50,7 @@ describe('syncFrame', () => {
     expect(host.querySelectorAll('iframe')).toHaveLength(1)
     const { frame, src } = frames[0]
     expect(src()).toBe(PAGE)
-    expect(frame.title).toBe(LUMIVO_FRAME_TITLE)
+    expect(frame.title).toBe(lumivoFrameTexts.frameTitle)
     expect(frame.referrerPolicy).toBe('no-referrer')
     expect(frame.getAttribute('allow')).toBe('fullscreen')
   })
@@ -90,7 +90,7 @@ describe('syncFrame', () => {
       const host = makeHost('lumivo-device-1')
       bridge.syncFrame(state({ url, session: 4 }))
       expect(host.querySelector('iframe')).toBeNull()
-      expect(events).toEqual([{ session: 4, error: LUMIVO_LOAD_FAILED }])
+      expect(events).toEqual([{ session: 4, error: lumivoFrameTexts.loadFailed }])
     },
   )
 
@@ -101,7 +101,7 @@ describe('syncFrame', () => {
     bridge.syncFrame(state({ session: 6 }))
     old.dispatchEvent(new Event('error'))
     frames[1].frame.dispatchEvent(new Event('error'))
-    expect(events).toEqual([{ session: 6, error: LUMIVO_LOAD_FAILED }])
+    expect(events).toEqual([{ session: 6, error: lumivoFrameTexts.loadFailed }])
   })
 
   it('cleans up by itself when the host element leaves the document', async () => {

@@ -5,6 +5,7 @@
  * has to tell the tab goes out through the one `onFrameEvent` callback, tagged with the session of
  * the frame state the frame was made for.
  */
+import { fixedTexts } from '@/core/texts'
 import { webFrameEnv, type FrameBridgeEnv } from './frame-env'
 import {
   jsonCopy,
@@ -16,8 +17,17 @@ import {
   type MessagePacket,
 } from '@/runtime/frame-messages'
 
-export const LUMIVO_FRAME_TITLE = '设备 Lumivo 可视化'
-export const LUMIVO_LOAD_FAILED = 'Lumivo 页面加载失败，请检查连接地址'
+/** The device frame's title and its load failure. */
+export const lumivoFrameTexts = fixedTexts({
+  'zh-CN': {
+    frameTitle: '设备 Lumivo 可视化',
+    loadFailed: 'Lumivo 页面加载失败，请检查连接地址',
+  },
+  'en-US': {
+    frameTitle: 'Device Lumivo visualisation',
+    loadFailed: 'The Lumivo page could not be loaded. Check the connection addresses',
+  },
+})
 export const MIN_FRAME_HEIGHT = 160
 export const MAX_FRAME_HEIGHT = 20000
 export const DEFAULT_FRAME_HEIGHT = 480
@@ -79,12 +89,12 @@ export function createLumivoBridge(
       // Only an http(s) page has an origin we can check replies against and target posts to; anything
       // else (a mistyped setting, a script address) must never be loaded into the app's own document.
       env.log.warn('refused page address without an http(s) origin')
-      onFrameEvent({ session, error: LUMIVO_LOAD_FAILED })
+      onFrameEvent({ session, error: lumivoFrameTexts.loadFailed })
       return
     }
 
     const frame = env.document.createElement('iframe')
-    frame.title = LUMIVO_FRAME_TITLE
+    frame.title = lumivoFrameTexts.frameTitle
     frame.referrerPolicy = 'no-referrer'
     frame.setAttribute('allow', 'fullscreen')
     Object.assign(frame.style, { display: 'block', width: '100%', border: '0', background: '#ffffff' })
@@ -115,7 +125,7 @@ export function createLumivoBridge(
 
     frame.addEventListener('error', () => {
       if (frame !== deviceFrame) return
-      onFrameEvent({ session, error: LUMIVO_LOAD_FAILED })
+      onFrameEvent({ session, error: lumivoFrameTexts.loadFailed })
     })
 
     frame.src = state.url

@@ -2,21 +2,28 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { LocationMapOptions } from '@/features/devices/location-map'
 import {
-  ADDRESS_UNAVAILABLE,
-  NOTICE_INIT_FAILED,
-  NOTICE_NO_CONTAINER,
-  NOTICE_SDK_FAILED,
   createLocationMapBridge,
   type MapModuleEvent,
   type TMapApi,
   type TMapGeocoderAnswer,
+  mapTexts,
 } from './map-module'
 
 /** A small stand-in for the map API: records what the module asks of it. */
 function fakeTMap(geocode: (lat: number, lng: number) => Promise<TMapGeocoderAnswer> | TMapGeocoderAnswer) {
   const record = {
-    maps: [] as { element: HTMLElement; options: Record<string, unknown>; centre: [number, number][]; click?: (e: unknown) => void; resized: number }[],
-    markers: [] as { geometries: { id: string; styleId: string; position: { lat: number; lng: number } }[]; style: unknown; removed: boolean }[],
+    maps: [] as {
+      element: HTMLElement
+      options: Record<string, unknown>
+      centre: [number, number][]
+      click?: (e: unknown) => void
+      resized: number
+    }[],
+    markers: [] as {
+      geometries: { id: string; styleId: string; position: { lat: number; lng: number } }[]
+      style: unknown
+      removed: boolean
+    }[],
     lookups: [] as [number, number][],
     failCreate: false,
   }
@@ -56,7 +63,10 @@ function fakeTMap(geocode: (lat: number, lng: number) => Promise<TMapGeocoderAns
     },
     MultiMarker: class {
       entry
-      constructor(o: { styles: Record<string, unknown>; geometries: { id: string; styleId: string; position: LatLng }[] }) {
+      constructor(o: {
+        styles: Record<string, unknown>
+        geometries: { id: string; styleId: string; position: LatLng }[]
+      }) {
         this.entry = { geometries: o.geometries, style: o.styles.device, removed: false }
         record.markers.push(this.entry)
       }
@@ -88,7 +98,9 @@ const options = (over: Partial<LocationMapOptions> = {}): LocationMapOptions => 
   ...over,
 })
 
-function setup(geocode: Parameters<typeof fakeTMap>[0] = (lat, lng) => ({ status: 0, result: { address: `路 ${lat},${lng}` } })) {
+function setup(
+  geocode: Parameters<typeof fakeTMap>[0] = (lat, lng) => ({ status: 0, result: { address: `路 ${lat},${lng}` } }),
+) {
   const fake = fakeTMap(geocode)
   const global: { TMap?: TMapApi } = {}
   const events: MapModuleEvent[] = []
@@ -115,7 +127,8 @@ function setup(geocode: Parameters<typeof fakeTMap>[0] = (lat, lng) => ({ status
 
 const flush = () => vi.advanceTimersByTimeAsync(0)
 const addresses = (events: MapModuleEvent[]) => events.filter((e) => e.type === 'address')
-const notices = (events: MapModuleEvent[]) => events.filter((e) => e.type === 'notice').map((e) => (e as { text: string }).text)
+const notices = (events: MapModuleEvent[]) =>
+  events.filter((e) => e.type === 'notice').map((e) => (e as { text: string }).text)
 
 beforeEach(() => {
   vi.useFakeTimers()
@@ -128,7 +141,9 @@ describe('loading and drawing', () => {
     const t = setup()
     t.bridge.syncOptions(options())
     t.bridge.syncOptions(options({ longitude: 121.47, latitude: 31.23, interactive: true }))
-    expect(t.loads).toEqual(['https://maps.example/gljs?v=1.exp&libraries=service&key=ABCDE-FGHIJ-KLMNO-PQRST-UVWXY-Z0123'])
+    expect(t.loads).toEqual([
+      'https://maps.example/gljs?v=1.exp&libraries=service&key=ABCDE-FGHIJ-KLMNO-PQRST-UVWXY-Z0123',
+    ])
     t.load()
     await flush()
     expect(t.record.maps).toHaveLength(1)
@@ -140,7 +155,12 @@ describe('loading and drawing', () => {
       { id: 'device-location', styleId: 'device', position: expect.objectContaining({ lat: 31.23, lng: 121.47 }) },
     ])
     expect(t.record.markers[0].style).toMatchObject({
-      options: { width: 24, height: 32, anchor: { x: 12, y: 32 }, src: expect.stringMatching(/^data:image\/svg\+xml;base64,/) },
+      options: {
+        width: 24,
+        height: 32,
+        anchor: { x: 12, y: 32 },
+        src: expect.stringMatching(/^data:image\/svg\+xml;base64,/),
+      },
     })
     await vi.advanceTimersByTimeAsync(60)
     expect(map.resized).toBe(1)
@@ -168,8 +188,8 @@ describe('loading and drawing', () => {
     t.bridge.syncOptions(options())
     t.load(false)
     await flush()
-    expect(notices(t.events)).toEqual([NOTICE_SDK_FAILED])
-    expect(t.log.error).toHaveBeenCalledWith('[DeviceLocationMap] 地图 SDK 加载失败', expect.any(Error))
+    expect(notices(t.events)).toEqual([mapTexts.sdkFailed])
+    expect(t.log.error).toHaveBeenCalledWith('[DeviceLocationMap] the map SDK failed to load', expect.any(Error))
     t.bridge.syncOptions(options())
     expect(t.loads).toHaveLength(2)
     t.load()
@@ -182,12 +202,12 @@ describe('loading and drawing', () => {
     t.bridge.syncOptions(options({ canvasId: 'nowhere' }))
     t.load()
     await flush()
-    expect(notices(t.events)).toEqual([NOTICE_NO_CONTAINER])
+    expect(notices(t.events)).toEqual([mapTexts.noContainer])
 
     t.record.failCreate = true
     t.bridge.syncOptions(options())
     await flush()
-    expect(notices(t.events)).toEqual([NOTICE_NO_CONTAINER, NOTICE_INIT_FAILED])
+    expect(notices(t.events)).toEqual([mapTexts.noContainer, mapTexts.initFailed])
     t.record.failCreate = false
     t.bridge.syncOptions(options())
     await flush()
@@ -233,7 +253,12 @@ describe('addresses', () => {
     t.bridge.syncOptions(options({ longitude: 120, latitude: 30 }))
     await flush()
     t.bridge.syncOptions(options())
-    expect(addresses(t.events).at(-1)).toEqual({ type: 'address', longitude: 116.4, latitude: 39.9, address: '路 39.9,116.4' })
+    expect(addresses(t.events).at(-1)).toEqual({
+      type: 'address',
+      longitude: 116.4,
+      latitude: 39.9,
+      address: '路 39.9,116.4',
+    })
     expect(t.record.lookups).toEqual([
       [39.9, 116.4],
       [30, 120],
@@ -253,8 +278,8 @@ describe('addresses', () => {
   ])('%s gives the not-available text, cached for the point', async (_l, geocode) => {
     const t = setup(geocode as never)
     await ready(t)
-    expect(addresses(t.events).map((e) => (e as { address: string }).address)).toEqual([ADDRESS_UNAVAILABLE])
-    expect(t.log.warn).toHaveBeenCalledWith('[DeviceLocationMap] 地址解析失败', expect.anything())
+    expect(addresses(t.events).map((e) => (e as { address: string }).address)).toEqual([mapTexts.addressUnavailable])
+    expect(t.log.warn).toHaveBeenCalledWith('[DeviceLocationMap] address look-up failed', expect.anything())
     t.bridge.syncOptions(options())
     expect(t.record.lookups).toHaveLength(1)
     expect(addresses(t.events)).toHaveLength(2)
@@ -266,8 +291,8 @@ describe('addresses', () => {
     await vi.advanceTimersByTimeAsync(9999)
     expect(addresses(t.events)).toEqual([])
     await vi.advanceTimersByTimeAsync(1)
-    expect(addresses(t.events).map((e) => (e as { address: string }).address)).toEqual([ADDRESS_UNAVAILABLE])
-    expect(t.log.warn).toHaveBeenCalledWith('[DeviceLocationMap] 地址解析失败', '地址解析超时')
+    expect(addresses(t.events).map((e) => (e as { address: string }).address)).toEqual([mapTexts.addressUnavailable])
+    expect(t.log.warn).toHaveBeenCalledWith('[DeviceLocationMap] address look-up failed', 'address look-up timed out')
   })
 
   it('drops an address for a point the map has moved away from, and one after destroy', async () => {
@@ -293,7 +318,7 @@ describe('addresses', () => {
     t.load()
     delete (t.global.TMap as { service?: unknown }).service
     await flush()
-    expect(addresses(t.events).map((e) => (e as { address: string }).address)).toEqual([ADDRESS_UNAVAILABLE])
+    expect(addresses(t.events).map((e) => (e as { address: string }).address)).toEqual([mapTexts.addressUnavailable])
   })
 })
 

@@ -5,6 +5,9 @@
  * has to tell the app goes out through the one `onEvent` callback.
  */
 import { createLogger, type Logger } from '@/core/log'
+import { createScope, type Scope, type TimerHandle } from '@/core/scope'
+import { fixedTexts } from '@/core/texts'
+import { systemClock, type Clock } from '@/platform/clock'
 import type { LocationMapOptions } from '@/features/devices/location-map'
 
 /** The parts of the published Tencent Maps web API this module relies on. */
@@ -36,7 +39,12 @@ export interface TMapApi {
     styles: Record<string, unknown>
     geometries: { id: string; styleId: string; position: TMapLatLng }[]
   }) => TMapMultiMarker
-  MarkerStyle: new (options: { width: number; height: number; anchor: { x: number; y: number }; src: string }) => unknown
+  MarkerStyle: new (options: {
+    width: number
+    height: number
+    anchor: { x: number; y: number }
+    src: string
+  }) => unknown
   service?: { Geocoder?: new () => TMapGeocoder }
 }
 
@@ -50,8 +58,8 @@ export interface MapModuleEnv {
   global: { TMap?: TMapApi }
   document: Document
   loadScript(url: string): Promise<void>
-  setTimeout(fn: () => void, ms: number): ReturnType<typeof setTimeout>
-  clearTimeout(timer: ReturnType<typeof setTimeout>): void
+  /** The timers of the address look-up and the resize, which end with the module. */
+  clock: Clock
   /** Raised when the map has no resize of its own. */
   dispatchResize(): void
   log: Logger
@@ -63,11 +71,23 @@ export interface LocationMapBridge {
   destroy(): void
 }
 
-export const SDK_LOAD_FAILED = '腾讯地图 SDK 加载失败'
-export const NOTICE_SDK_FAILED = '地图服务加载失败，请检查网络后重试'
-export const NOTICE_NO_CONTAINER = '地图容器不可用，请重试'
-export const NOTICE_INIT_FAILED = '地图初始化失败，请重试'
-export const ADDRESS_UNAVAILABLE = '暂时无法获取地址'
+/** The map's notices and the address shown when none can be had. */
+export const mapTexts = fixedTexts({
+  'zh-CN': {
+    sdkLoadFailed: '腾讯地图 SDK 加载失败',
+    sdkFailed: '地图服务加载失败，请检查网络后重试',
+    noContainer: '地图容器不可用，请重试',
+    initFailed: '地图初始化失败，请重试',
+    addressUnavailable: '暂时无法获取地址',
+  },
+  'en-US': {
+    sdkLoadFailed: 'The map SDK could not be loaded',
+    sdkFailed: 'The map service could not be loaded. Check the network and try again',
+    noContainer: 'The map container is unavailable. Try again',
+    initFailed: 'The map could not be started. Try again',
+    addressUnavailable: 'Address unavailable for now',
+  },
+})
 export const ADDRESS_TIMEOUT_MS = 10000
 const RESIZE_DELAY_MS = 60
 
@@ -80,7 +100,7 @@ export function loadScriptElement(doc: Document, url: string): Promise<void> {
     script.onload = () => resolve()
     script.onerror = () => {
       script.remove()
-      reject(new Error(SDK_LOAD_FAILED))
+      reject(new Error(mapTexts.sdkLoadFailed))
     }
     doc.head.appendChild(script)
   })
@@ -91,8 +111,7 @@ function webEnv(): MapModuleEnv {
     global: window as unknown as { TMap?: TMapApi },
     document,
     loadScript: (url) => loadScriptElement(document, url),
-    setTimeout: (fn, ms) => setTimeout(fn, ms),
-    clearTimeout: (timer) => clearTimeout(timer),
+    clock: systemClock,
     dispatchResize: () => window.dispatchEvent(new Event('resize')),
     log: createLogger('webview/map-module'),
   }
@@ -127,25 +146,13 @@ export function createLocationMapBridge(
   let geocoder: TMapGeocoder | null = null
   const addressCache = new Map<string, string>()
   const addressPending = new Set<string>()
-  const timers = new Set<ReturnType<typeof setTimeout>>()
+  let scope: Scope | null = null
   let destroyed = false
 
   const api = () => env.global.TMap
 
-  function later(fn: () => void, ms: number) {
-    const timer = env.setTimeout(() => {
-      timers.delete(timer)
-      fn()
-    }, ms)
-    timers.add(timer)
-    return timer
-  }
-
-  function stopTimer(timer: ReturnType<typeof setTimeout> | undefined) {
-    if (timer === undefined) return
-    env.clearTimeout(timer)
-    timers.delete(timer)
-  }
+  /** The module's timers; made on first use, so overrides of the clock apply. */
+  const timers = () => (scope ??= createScope(env.clock))
 
   function notify(text: string) {
     if (!destroyed) onEvent({ type: 'notice', text })
@@ -162,7 +169,7 @@ export function createLocationMapBridge(
       () => {
         // Forgotten, so that the next options record tries again.
         sdkLoading = null
-        throw new Error(SDK_LOAD_FAILED)
+        throw new Error(mapTexts.sdkLoadFailed)
       },
     )
     return sdkLoading
@@ -174,8 +181,8 @@ export function createLocationMapBridge(
       await loadSdk(latestOptions)
     } catch (error) {
       if (destroyed) return
-      log.error('[DeviceLocationMap] 地图 SDK 加载失败', error)
-      notify(NOTICE_SDK_FAILED)
+      log.error('[DeviceLocationMap] the map SDK failed to load', error)
+      notify(mapTexts.sdkFailed)
       return
     }
     if (destroyed) return
@@ -191,7 +198,7 @@ export function createLocationMapBridge(
     const TMap = api()
     const element = options ? env.document.getElementById(options.canvasId) : null
     if (!options || !element || !TMap) {
-      notify(NOTICE_NO_CONTAINER)
+      notify(mapTexts.noContainer)
       return
     }
     try {
@@ -217,7 +224,7 @@ export function createLocationMapBridge(
       refresh()
       resize()
     } catch (error) {
-      log.error('[DeviceLocationMap] 地图初始化失败', error)
+      log.error('[DeviceLocationMap] the map failed to start', error)
       try {
         map?.destroy?.()
       } catch {
@@ -226,7 +233,7 @@ export function createLocationMapBridge(
       map = null
       marker = null
       ready = false
-      notify(NOTICE_INIT_FAILED)
+      notify(mapTexts.initFailed)
     }
   }
 
@@ -255,7 +262,9 @@ export function createLocationMapBridge(
       },
       geometries: [{ id: 'device-location', styleId: 'device', position: point }],
     })
-    resolveDeviceAddress(options, point).catch((error) => log.error('[DeviceLocationMap] 地址解析异常', error))
+    resolveDeviceAddress(options, point).catch((error) =>
+      log.error('[DeviceLocationMap] the address look-up broke', error),
+    )
   }
 
   async function resolveDeviceAddress(options: LocationMapOptions, point: TMapLatLng) {
@@ -268,25 +277,26 @@ export function createLocationMapBridge(
     }
     if (addressPending.has(key)) return
     addressPending.add(key)
-    let result = ADDRESS_UNAVAILABLE
-    let timer: ReturnType<typeof setTimeout> | undefined
+    let result = mapTexts.addressUnavailable
+    let timer: TimerHandle | null = null
     try {
       const Geocoder = api()?.service?.Geocoder
-      if (!Geocoder) throw new Error('地址解析服务未加载')
+      if (!Geocoder) throw new Error('address service not loaded')
       geocoder ??= new Geocoder()
       const lookup = geocoder
       const timeout = new Promise<never>((_, reject) => {
-        timer = later(() => reject(new Error('地址解析超时')), ADDRESS_TIMEOUT_MS)
+        timer = timers().later(() => reject(new Error('address look-up timed out')), ADDRESS_TIMEOUT_MS)
       })
       const answer = await Promise.race([Promise.resolve().then(() => lookup.getAddress({ location: point })), timeout])
       const address = answer?.result?.address
-      if (answer?.status !== 0 || typeof address !== 'string' || !address) throw new Error('地址解析未返回有效地址')
+      if (answer?.status !== 0 || typeof address !== 'string' || !address)
+        throw new Error('address look-up returned no address')
       result = address
     } catch (error) {
       const e = (error ?? {}) as { status?: unknown; message?: unknown }
-      log.warn('[DeviceLocationMap] 地址解析失败', e.status ?? (e.message || '网络异常'))
+      log.warn('[DeviceLocationMap] address look-up failed', e.status ?? (e.message || 'network failure'))
     } finally {
-      stopTimer(timer)
+      timers().cancel(timer)
       addressPending.delete(key)
     }
     // The not-available text is kept too: this map does not ask again for that point.
@@ -300,7 +310,7 @@ export function createLocationMapBridge(
   }
 
   function resize() {
-    later(() => {
+    timers().later(() => {
       if (!map) return
       if (typeof map.resize === 'function') map.resize()
       else env.dispatchResize()
@@ -316,8 +326,7 @@ export function createLocationMapBridge(
     },
     destroy() {
       destroyed = true
-      for (const timer of timers) env.clearTimeout(timer)
-      timers.clear()
+      timers().dispose()
       try {
         marker?.setMap(null)
         map?.destroy?.()

@@ -83,12 +83,13 @@ describe('profile loading', () => {
     [{ code: 500, data: { name: 'A' } }, null],
     [new Error('offline'), null],
   ])('answer %j → %j', async (answer, profile) => {
-    const apiRequest = vi.fn(async () => {
+    const transport = vi.fn(async () => {
       if (answer instanceof Error) throw answer
       return answer as never
     })
     const { platform } = createFakePlatform()
-    expect(await fetchUserProfile({ platform, apiRequest, log: quietLog() })).toEqual(profile)
+    expect(await fetchUserProfile({ platform, transport, log: quietLog() })).toEqual(profile)
+    expect(transport).toHaveBeenCalledWith('board/user/info', {}, 'GET', undefined)
   })
 })
 
@@ -107,15 +108,17 @@ describe('signOut', () => {
       fake.storage.set(k, v)
     }
     const tokenAtCall: Record<string, string> = {}
-    const apiRequest = vi.fn(async (url: string) => {
-      tokenAtCall[url] = fake.credentials.get('access_token')
-      const answer = url.endsWith('/user/logout') ? logout : unbind
-      if (answer instanceof Error) throw answer
-      return answer as never
-    })
+    const transport = vi.fn(
+      async (path: string, _data: unknown, _method: string, _headers?: Record<string, string>) => {
+        tokenAtCall[path] = fake.credentials.get('access_token')
+        const answer = path === 'user/logout' ? logout : unbind
+        if (answer instanceof Error) throw answer
+        return answer as never
+      },
+    )
     const log = quietLog()
     const nav = fake.pages as FakeNavigator
-    return { fake, apiRequest, log, nav, tokenAtCall, run: () => signOut({ platform: fake.platform, apiRequest, log }) }
+    return { fake, transport, log, nav, tokenAtCall, run: () => signOut({ platform: fake.platform, transport, log }) }
   }
 
   it('ends the session, unbinds the push id without a token and relaunches at sign-in', async () => {
@@ -123,8 +126,11 @@ describe('signOut', () => {
     const result = await s.run()
     expect(result.ok).toBe(true)
     expect(s.nav.moves).toEqual([{ op: 'reLaunch', url: '/pages/login/index' }])
-    expect(s.apiRequest).toHaveBeenLastCalledWith('/api/v1/push-id/logout', { push_id: 'cid-1' }, 'POST')
-    expect(s.tokenAtCall['/api/v1/push-id/logout']).toBe('')
+    expect(s.transport.mock.calls.map((c) => c.slice(0, 3))).toEqual([
+      ['user/logout', {}, 'GET'],
+      ['push-id/logout', { push_id: 'cid-1' }, 'POST'],
+    ])
+    expect(s.tokenAtCall['push-id/logout']).toBe('')
     expect(s.fake.credentials.get('access_token')).toBe('')
     for (const k of ['wx_code', 'ywId']) expect(s.fake.storage.get(k), k).toBeUndefined()
     // The sign-in form is filled again from these.
@@ -147,7 +153,7 @@ describe('signOut', () => {
     expect(s.fake.credentials.get('access_token')).toBe('tok')
     expect(s.fake.storage.get('push_id')).toBe('cid-1')
     expect(s.nav.moves).toEqual([])
-    expect(s.apiRequest).toHaveBeenCalledTimes(1)
+    expect(s.transport).toHaveBeenCalledTimes(1)
   })
 
   it('removes the push id on any answer of the unbinding, but keeps it when the call fails', async () => {

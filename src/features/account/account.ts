@@ -1,30 +1,13 @@
 import { defaultServerAddress } from '@/app-config'
-import { platform, type Platform } from '@/platform'
-import { readText } from '@/platform/storage'
+import { platform, readText, type Platform } from '@/platform'
 import { createLogger, type Logger } from '@/core/log'
-import { ACCESS_TOKEN_KEY, PUSH_ID_KEY, apiRequest as defaultApiRequest } from '@/core/api-client'
+import { ACCESS_TOKEN_KEY, PUSH_ID_KEY } from '@/core/api-client'
 import { SERVER_ADDRESS_KEY } from '@/core/request'
+import { own, textOf as text } from '@/core/records'
+import { isApiError, type ApiTransport } from '@/data/client'
+import { getBoardUserInfo, logout, unbindPushId, type UserProfile } from '@/data/account'
 
-/** The record of `board/user/info`, as the account screens read it; every member may be missing. */
-export interface UserProfile {
-  name?: string
-  authority?: string
-  roles?: string[]
-  email?: string
-  phone_prefix?: string
-  phone_number?: string | number
-  mobile?: string
-  organization?: string
-  timezone?: string
-  default_language?: string
-  avatar_url?: string
-  address?: {
-    province?: string
-    city?: string
-    district?: string
-    detailed_address?: string
-  }
-}
+export type { UserProfile }
 
 /** Shown when a profile has no picture, or its picture cannot be loaded. */
 export const DEFAULT_AVATAR = 'static/image/uhead.png'
@@ -33,8 +16,6 @@ export const LOGIN_PAGE = '/pages/login/index'
 /** Keys of earlier versions, removed at sign-out; nothing writes them today. */
 export const WX_CODE_KEY = 'wx_code'
 export const YW_ID_KEY = 'ywId'
-
-const text = (value: unknown): string => (value === undefined || value === null ? '' : String(value))
 
 const accountTypeKeys: Record<string, string> = {
   TENANT_ADMIN: 'account.tenantAdmin',
@@ -45,7 +26,7 @@ const accountTypeKeys: Record<string, string> = {
 /** The three known authorities by name; any other value as it comes; none as "Not set". */
 export function accountTypeText(authority: unknown, t: (key: string) => string): string {
   const value = text(authority)
-  const key = Object.prototype.hasOwnProperty.call(accountTypeKeys, value) ? accountTypeKeys[value] : undefined
+  const key = own(accountTypeKeys, value) as string | undefined
   if (key) return t(key)
   return value || t('account.notSet')
 }
@@ -91,14 +72,15 @@ export function regionText(address: UserProfile['address']): string {
 
 export interface AccountDeps {
   platform: Platform
-  apiRequest: typeof defaultApiRequest
+  /** Default: the app's transport. */
+  transport?: ApiTransport
   log: Logger
 }
 
 function accountDeps(overrides: Partial<AccountDeps>): AccountDeps {
   return {
     platform: overrides.platform ?? platform(),
-    apiRequest: overrides.apiRequest ?? defaultApiRequest,
+    transport: overrides.transport,
     log: overrides.log ?? createLogger('features/account/account'),
   }
 }
@@ -107,10 +89,8 @@ function accountDeps(overrides: Partial<AccountDeps>): AccountDeps {
 export async function fetchUserProfile(overrides: Partial<AccountDeps> = {}): Promise<UserProfile | null> {
   const d = accountDeps(overrides)
   try {
-    const envelope = await d.apiRequest<UserProfile>('/api/v1/board/user/info', {}, 'GET')
-    // Compared loosely: "200" as text counts too.
-    if (!envelope || Number(envelope.code) !== 200 || !envelope.data || typeof envelope.data !== 'object') return null
-    return envelope.data
+    const profile = await getBoardUserInfo(d.transport)
+    return profile && typeof profile === 'object' ? profile : null
   } catch {
     return null
   }
@@ -128,8 +108,7 @@ export async function signOut(overrides: Partial<AccountDeps> = {}): Promise<Sig
   const d = accountDeps(overrides)
   const { storage, credentials, pages } = d.platform
   try {
-    const envelope = await d.apiRequest('/api/v1/user/logout', {}, 'GET')
-    if (!envelope || Number(envelope.code) !== 200) return { ok: false }
+    await logout(d.transport)
   } catch {
     return { ok: false }
   }
@@ -138,13 +117,18 @@ export async function signOut(overrides: Partial<AccountDeps> = {}): Promise<Sig
   credentials.remove(ACCESS_TOKEN_KEY)
   storage.remove(WX_CODE_KEY)
   storage.remove(YW_ID_KEY)
-  const unbinding = d.apiRequest('/api/v1/push-id/logout', { push_id: pushId }, 'POST').then(
-    (envelope) => {
+  const unbinding = unbindPushId(pushId, d.transport).then(
+    () => {
       storage.remove(PUSH_ID_KEY)
-      if (Number(envelope?.code) === 200) d.log.info('unregister push id success')
-      else d.log.info('unregister push id failed')
+      d.log.info('unregister push id success')
     },
-    (err: unknown) => d.log.warn('unregister push id failed', err),
+    (err: unknown) => {
+      // Any answer ends the binding on this phone; only an unanswered call keeps the id.
+      if (isApiError(err) && err.kind === 'envelope') {
+        storage.remove(PUSH_ID_KEY)
+        d.log.info('unregister push id failed')
+      } else d.log.warn('unregister push id failed', isApiError(err) ? err.cause : err)
+    },
   )
   try {
     await pages.reLaunch(LOGIN_PAGE)

@@ -26,21 +26,19 @@ describe('changePassword', () => {
     const fake = createFakePlatform()
     fake.credentials.set('password', 'Demo@2026')
     fake.credentials.set('access_token', 'tok')
-    const apiRequest = vi.fn(async () => {
+    const transport = vi.fn(async (_path: string, _data: unknown, _method: string) => {
       if (answer instanceof Error) throw answer
       return answer as never
     })
-    return { fake, apiRequest, run: () => changePassword(form(), t, { platform: fake.platform, apiRequest }) }
+    return { fake, transport, run: () => changePassword(form(), t, { platform: fake.platform, transport }) }
   }
 
   it('sends the current and new password and forgets the remembered one, keeping the session', async () => {
     const s = setup({ code: '200', message: 'Password changed' })
     expect(await s.run()).toEqual({ ok: true })
-    expect(s.apiRequest).toHaveBeenCalledWith(
-      '/api/v1/board/user/update/password',
-      { old_password: 'Demo@2026', password: 'New@2027x' },
-      'POST',
-    )
+    expect(s.transport.mock.calls.map((c) => c.slice(0, 3))).toEqual([
+      ['board/user/update/password', { old_password: 'Demo@2026', password: 'New@2027x' }, 'POST'],
+    ])
     expect(s.fake.credentials.get('password')).toBe('')
     expect(s.fake.credentials.get('access_token')).toBe('tok')
   })

@@ -1,5 +1,7 @@
 import { platform, type Platform } from '@/platform'
-import { apiRequest as defaultApiRequest, envelopeText } from '@/core/api-client'
+import { envelopeText } from '@/core/api-client'
+import { isApiError, type ApiTransport } from '@/data/client'
+import { updatePassword } from '@/data/account'
 import { PASSWORD_KEY } from './sign-in'
 
 export interface PasswordForm {
@@ -24,7 +26,8 @@ export type PasswordChangeResult = { ok: true } | { ok: false; error: string }
 
 export interface PasswordDeps {
   platform: Platform
-  apiRequest: typeof defaultApiRequest
+  /** Default: the app's transport. */
+  transport: ApiTransport
 }
 
 /**
@@ -36,21 +39,15 @@ export async function changePassword(
   translate: (key: string) => string,
   overrides: Partial<PasswordDeps> = {},
 ): Promise<PasswordChangeResult> {
-  const call = overrides.apiRequest ?? defaultApiRequest
   const fallback = translate('account.passwordFailed')
-  let envelope
   try {
-    envelope = await call(
-      '/api/v1/board/user/update/password',
-      { old_password: form.old_password, password: form.password },
-      'POST',
-    )
-  } catch {
+    await updatePassword({ old_password: form.old_password, password: form.password }, overrides.transport)
+  } catch (err) {
+    // A refusal shows the server's text; no answer at all shows the catalogue's.
+    if (isApiError(err) && err.kind === 'envelope')
+      return { ok: false, error: envelopeText(err.envelope ?? undefined, fallback) }
     return { ok: false, error: fallback }
   }
-  if (envelope && Number(envelope.code) === 200) {
-    ;(overrides.platform ?? platform()).credentials.remove(PASSWORD_KEY)
-    return { ok: true }
-  }
-  return { ok: false, error: envelopeText(envelope ?? undefined, fallback) }
+  ;(overrides.platform ?? platform()).credentials.remove(PASSWORD_KEY)
+  return { ok: true }
 }

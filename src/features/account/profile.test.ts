@@ -111,7 +111,7 @@ describe('profile form and update', () => {
 
 describe('profile requests', () => {
   const api = (answer: unknown) =>
-    vi.fn(async () => {
+    vi.fn(async (_path: string, _data: unknown, _method: string) => {
       if (answer instanceof Error) throw answer
       return answer as never
     })
@@ -124,8 +124,10 @@ describe('profile requests', () => {
     [new Error('offline'), 'failed'],
   ])('loading answer %j → %s', async (answer, kind) => {
     const log = quiet()
-    const result = await loadProfile({ platform: createFakePlatform().platform, apiRequest: api(answer), log })
+    const transport = api(answer)
+    const result = await loadProfile({ platform: createFakePlatform().platform, transport, log })
     expect(result.kind).toBe(kind)
+    expect(transport.mock.calls.map((c) => c.slice(0, 3))).toEqual([['board/user/info', {}, 'GET']])
     expect(log.lines.length).toBe(kind === 'failed' ? 1 : 0)
   })
 
@@ -139,12 +141,14 @@ describe('profile requests', () => {
     [{ code: 500 }, { kind: 'refused', message: '' }],
     [new Error('offline'), { kind: 'failed' }],
   ])('saving answer %j → %j', async (answer, result) => {
-    const apiRequest = api(answer)
+    const transport = api(answer)
     const form = profileToForm({ name: 'Ada' })
-    expect(await saveProfile(form, { platform: createFakePlatform().platform, apiRequest, log: quiet() })).toEqual(
+    expect(await saveProfile(form, { platform: createFakePlatform().platform, transport, log: quiet() })).toEqual(
       result,
     )
-    expect(apiRequest).toHaveBeenCalledWith('/api/v1/board/user/update', profileUpdatePayload(form), 'POST')
+    expect(transport.mock.calls.map((c) => c.slice(0, 3))).toEqual([
+      ['board/user/update', profileUpdatePayload(form), 'POST'],
+    ])
   })
 })
 
@@ -166,7 +170,7 @@ describe('avatar upload', () => {
     expect(s.http.calls[0]).toMatchObject({
       kind: 'upload',
       url: 'http://demo.local:9800/api/v1/file/up',
-      header: { 'x-token': 'tok' },
+      header: { 'x-token': 'tok', 'accept-language': 'zh-CN' },
       data: { type: 'user_icon' },
       timeout: 60000,
     })

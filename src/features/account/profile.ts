@@ -1,16 +1,30 @@
 import { networkTimeout } from '@/app-config'
-import { platform, type Platform } from '@/platform'
-import type { ChosenImage } from '@/platform/images'
+import { platform, type ChosenImage, type Platform } from '@/platform'
 import { createLogger, type Logger } from '@/core/log'
-import { ACCESS_TOKEN_KEY, apiRequest as defaultApiRequest, serverOriginOf } from '@/core/api-client'
-import { avatarAddress, storedServer, type UserProfile } from './account'
+import { ACCESS_TOKEN_KEY } from '@/core/api-client'
+import { textOf as text } from '@/core/records'
+import { textLanguage } from '@/core/texts'
+import { envelopeSucceeded, isApiError, type ApiTransport } from '@/data/client'
+import { avatarUploadUrl, getBoardUserInfo, updateBoardUser, type UserProfile } from '@/data/account'
+import { avatarAddress, storedServer } from './account'
 import { DEFAULT_PHONE_PREFIX, PHONE_PREFIXES } from './registration'
+import {
+  LOG_AVATAR_ANSWER_UNREADABLE,
+  LOG_AVATAR_UPLOAD_FAILED,
+  LOG_PROFILE_LOAD_FAILED,
+  LOG_PROFILE_SAVE_FAILED,
+  profileLanguageTexts,
+} from './texts'
 
 /** The profile's own language (not the app's), as the editor offers it. */
-export const PROFILE_LANGUAGES: readonly { code: string; label: string }[] = [
-  { code: 'zh-CN', label: '中文' },
-  { code: 'en-US', label: 'English' },
-]
+export const PROFILE_LANGUAGES: readonly { code: string; readonly label: string }[] = (['zh-CN', 'en-US'] as const).map(
+  (code) => ({
+    code,
+    get label() {
+      return profileLanguageTexts[code]
+    },
+  }),
+)
 
 export interface ProfileAddress {
   province: string
@@ -45,8 +59,6 @@ export function emptyProfileForm(): ProfileForm {
     address: { province: '', city: '', district: '', detailed_address: '' },
   }
 }
-
-const text = (value: unknown): string => (value === undefined || value === null ? '' : String(value))
 
 /** Splits a number written with its prefix ("+852 12345678") by the first listed prefix it starts with. */
 function splitPrefixed(value: string): { prefix: string; number: string } | null {
@@ -96,7 +108,7 @@ export function languageIndex(code: string): number {
 }
 
 export function languageLabelAt(index: number): string {
-  return PROFILE_LANGUAGES[index]?.label ?? '中文'
+  return PROFILE_LANGUAGES[index]?.label ?? profileLanguageTexts['zh-CN']
 }
 
 /** The editor's form for a loaded profile. */
@@ -148,7 +160,8 @@ export function profileUpdatePayload(form: ProfileForm): Record<string, unknown>
 
 export interface ProfileDeps {
   platform: Platform
-  apiRequest: typeof defaultApiRequest
+  /** Default: the app's transport. */
+  transport?: ApiTransport
   log: Logger
   defaultServer?: () => string
 }
@@ -156,7 +169,7 @@ export interface ProfileDeps {
 function profileDeps(overrides: Partial<ProfileDeps>): ProfileDeps {
   return {
     platform: overrides.platform ?? platform(),
-    apiRequest: overrides.apiRequest ?? defaultApiRequest,
+    transport: overrides.transport,
     log: overrides.log ?? createLogger('features/account/profile'),
     defaultServer: overrides.defaultServer,
   }
@@ -167,16 +180,15 @@ export type LoadResult = { kind: 'loaded'; profile: UserProfile } | { kind: 'emp
 /** Loads the profile for editing. A refusal leaves the form empty; only a failed request is reported. */
 export async function loadProfile(overrides: Partial<ProfileDeps> = {}): Promise<LoadResult> {
   const d = profileDeps(overrides)
+  let profile: UserProfile | null | undefined
   try {
-    const envelope = await d.apiRequest<UserProfile>('/api/v1/board/user/info', {}, 'GET')
-    if (envelope && Number(envelope.code) === 200 && envelope.data && typeof envelope.data === 'object') {
-      return { kind: 'loaded', profile: envelope.data }
-    }
-    return { kind: 'empty' }
+    profile = await getBoardUserInfo(d.transport)
   } catch (err) {
-    d.log.error('加载用户信息失败:', err)
+    if (isApiError(err) && err.kind === 'envelope') return { kind: 'empty' }
+    d.log.error(LOG_PROFILE_LOAD_FAILED, transportFailure(err))
     return { kind: 'failed' }
   }
+  return profile && typeof profile === 'object' ? { kind: 'loaded', profile } : { kind: 'empty' }
 }
 
 /** Where an avatar path is shown from; the same rule as the account centre's, so both show the same picture. */
@@ -206,8 +218,7 @@ function parseAnswer(data: unknown): Record<string, unknown> | null {
 export async function uploadAvatar(image: ChosenImage, overrides: Partial<ProfileDeps> = {}): Promise<UploadResult> {
   const d = profileDeps(overrides)
   const { http, credentials, storage } = d.platform
-  // The origin, as for every other Platform API call: an address typed with "/api/v1" still works.
-  const url = serverOriginOf(storedServer(storage, d.defaultServer)) + '/api/v1/file/up'
+  const url = avatarUploadUrl(storedServer(storage, d.defaultServer))
   let answer: Record<string, unknown> | null
   try {
     const res = await http.upload({
@@ -216,20 +227,21 @@ export async function uploadAvatar(image: ChosenImage, overrides: Partial<Profil
       fileName: image.fileName,
       name: 'file',
       formData: { type: 'user_icon' },
-      header: { 'x-token': credentials.get(ACCESS_TOKEN_KEY) },
+      header: { 'x-token': credentials.get(ACCESS_TOKEN_KEY), 'accept-language': textLanguage() },
       timeout: networkTimeout.uploadFile,
     }).response
     answer = parseAnswer(res.data)
   } catch (err) {
-    d.log.error('上传头像失败:', err)
+    d.log.error(LOG_AVATAR_UPLOAD_FAILED, err)
     return { ok: false, message: '' }
   }
   if (!answer) {
-    d.log.error('上传头像失败: 无法解析服务器应答')
+    d.log.error(LOG_AVATAR_ANSWER_UNREADABLE)
     return { ok: false, message: '' }
   }
   const path = (answer.data as { path?: unknown } | null | undefined)?.path
-  if (Number(answer.code) === 200 && typeof path === 'string' && path) {
+  // Compared loosely, as the other account calls: the text "200" counts too.
+  if (envelopeSucceeded(answer, 'loose') && typeof path === 'string' && path) {
     return { ok: true, path, shownUrl: shownAvatar(path, d) }
   }
   return { ok: false, message: typeof answer.message === 'string' ? answer.message : '' }
@@ -240,11 +252,16 @@ export type SaveResult = { kind: 'saved' } | { kind: 'refused'; message: string 
 export async function saveProfile(form: ProfileForm, overrides: Partial<ProfileDeps> = {}): Promise<SaveResult> {
   const d = profileDeps(overrides)
   try {
-    const envelope = await d.apiRequest('/api/v1/board/user/update', profileUpdatePayload(form), 'POST')
-    if (envelope && Number(envelope.code) === 200) return { kind: 'saved' }
-    return { kind: 'refused', message: envelope?.message ?? '' }
+    await updateBoardUser(profileUpdatePayload(form), d.transport)
+    return { kind: 'saved' }
   } catch (err) {
-    d.log.error('更新用户信息失败:', err)
+    if (isApiError(err) && err.kind === 'envelope') return { kind: 'refused', message: err.envelope?.message ?? '' }
+    d.log.error(LOG_PROFILE_SAVE_FAILED, transportFailure(err))
     return { kind: 'failed' }
   }
+}
+
+/** The failure as the transport gave it, so the log line shows what went wrong on the wire. */
+function transportFailure(err: unknown): unknown {
+  return isApiError(err) ? err.cause : err
 }

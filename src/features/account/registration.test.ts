@@ -105,19 +105,19 @@ describe('registration checks', () => {
 
 describe('registration requests', () => {
   const answering = (answer: unknown) =>
-    vi.fn(async () => {
+    vi.fn(async (_path: string, _data: unknown, _method: string, _headers?: Record<string, string>) => {
       if (answer instanceof Error) throw answer
       return answer as never
     })
 
   it('sends the code request and the registration with the fields the server expects', async () => {
-    const apiRequest = answering({ code: 200, message: 'ok' })
-    await requestVerificationCode('new@demo.local', { apiRequest })
-    await submitRegistration(form({ phone_prefix: '+1', phone: '2025550100' }), { apiRequest })
-    expect(apiRequest.mock.calls).toEqual([
-      ['/api/v1/verification/code', { email: 'new@demo.local', is_register: 1 }, 'GET'],
+    const transport = answering({ code: 200, message: 'ok' })
+    await requestVerificationCode('new@demo.local', { transport })
+    await submitRegistration(form({ phone_prefix: '+1', phone: '2025550100' }), { transport })
+    expect(transport.mock.calls.map((c) => c.slice(0, 3))).toEqual([
+      ['verification/code', { email: 'new@demo.local', is_register: 1 }, 'GET'],
       [
-        '/api/v1/tenant/email/register',
+        'tenant/email/register',
         {
           email: 'new@demo.local',
           verify_code: '123456',
@@ -149,13 +149,13 @@ describe('registration requests', () => {
     [new Error('请求超时，请检查网络后重试'), { kind: 'failed', message: '请求超时，请检查网络后重试' }],
     [Object.assign(new Error(''), { statusCode: 502 }), { kind: 'failed', message: '' }],
   ])('answer %j → %j', async (answer, outcome) => {
-    expect(await submitRegistration(form(), { apiRequest: answering(answer) })).toEqual(outcome)
-    expect(await requestVerificationCode('a@b.c', { apiRequest: answering(answer) })).toEqual(outcome)
+    expect(await submitRegistration(form(), { transport: answering(answer) })).toEqual(outcome)
+    expect(await requestVerificationCode('a@b.c', { transport: answering(answer) })).toEqual(outcome)
   })
 
   it('a rejection with a platform failure record (no message) falls back to the catalogue text', async () => {
-    const apiRequest = vi.fn(async () => Promise.reject({ errMsg: 'request:fail' }))
-    const outcome = await submitRegistration(form(), { apiRequest })
+    const transport = vi.fn(async () => Promise.reject({ errMsg: 'request:fail' }))
+    const outcome = await submitRegistration(form(), { transport })
     expect(outcomeNotice(outcome, 'Registration failed')).toBe('Registration failed')
   })
 

@@ -1,28 +1,39 @@
-import { apiRequest as defaultApiRequest, type Envelope } from '@/core/api-client'
+import { failureMessage } from '@/core/records'
+import { isApiError, type ApiTransport } from '@/data/client'
+import { registerTenant, requestRegistrationCode } from '@/data/account'
+import { countryTexts } from './texts'
 
-/** International dialling prefixes offered by the registration form and the profile editor, in order. */
-export const PHONE_PREFIXES: readonly { code: string; label: string }[] = [
-  { code: '+86', label: '+86 中国' },
-  { code: '+1', label: '+1 美国/加拿大' },
-  { code: '+44', label: '+44 英国' },
-  { code: '+81', label: '+81 日本' },
-  { code: '+82', label: '+82 韩国' },
-  { code: '+65', label: '+65 新加坡' },
-  { code: '+852', label: '+852 香港' },
-  { code: '+853', label: '+853 澳门' },
-  { code: '+886', label: '+886 台湾' },
-  { code: '+61', label: '+61 澳大利亚' },
-  { code: '+64', label: '+64 新西兰' },
-  { code: '+33', label: '+33 法国' },
-  { code: '+49', label: '+49 德国' },
-  { code: '+39', label: '+39 意大利' },
-  { code: '+34', label: '+34 西班牙' },
-  { code: '+7', label: '+7 俄罗斯' },
-  { code: '+91', label: '+91 印度' },
-  { code: '+55', label: '+55 巴西' },
-  { code: '+52', label: '+52 墨西哥' },
-  { code: '+27', label: '+27 南非' },
-]
+/**
+ * International dialling prefixes offered by the registration form and the profile editor, in
+ * order; each label names its country in the language in force.
+ */
+export const PHONE_PREFIXES: readonly { code: string; readonly label: string }[] = [
+  '+86',
+  '+1',
+  '+44',
+  '+81',
+  '+82',
+  '+65',
+  '+852',
+  '+853',
+  '+886',
+  '+61',
+  '+64',
+  '+33',
+  '+49',
+  '+39',
+  '+34',
+  '+7',
+  '+91',
+  '+55',
+  '+52',
+  '+27',
+].map((code) => ({
+  code,
+  get label() {
+    return code + ' ' + countryTexts[code as keyof typeof countryTexts]
+  },
+}))
 
 export const DEFAULT_PHONE_PREFIX = '+86'
 
@@ -116,35 +127,34 @@ export type RegistrationOutcome =
   { kind: 'ok' } | { kind: 'refused'; message: string } | { kind: 'failed'; message: string }
 
 export interface RegistrationDeps {
-  apiRequest: typeof defaultApiRequest
+  /** Default: the app's transport. */
+  transport: ApiTransport
 }
 
 /**
- * These two endpoints report failures with codes above 200000, and every other code counts as
- * success (a 401 included). A body without a numeric code is not an envelope at all, so it is a
- * failure rather than a silent success.
+ * A refusal is an answer whose code is above 200000 (the data functions' rule); an answer with
+ * no numeric code, and no answer at all, are failures.
  */
-function outcomeOf(envelope: Partial<Envelope> | null | undefined): RegistrationOutcome {
-  const code = envelope && typeof envelope === 'object' ? Number(envelope.code) : NaN
-  if (!Number.isFinite(code)) return { kind: 'failed', message: '' }
-  if (code > 200000) return { kind: 'refused', message: String(envelope?.message ?? '') }
-  return { kind: 'ok' }
-}
-
-function failure(err: unknown): RegistrationOutcome {
-  const message = (err as { message?: unknown } | null)?.message
-  return { kind: 'failed', message: typeof message === 'string' ? message : '' }
+function failureOutcome(err: unknown): RegistrationOutcome {
+  if (isApiError(err) && err.kind === 'envelope') {
+    const code = Number(err.code)
+    if (err.envelope && Number.isFinite(code) && code > 200000) {
+      return { kind: 'refused', message: String(err.envelope.message ?? '') }
+    }
+    return { kind: 'failed', message: '' }
+  }
+  return { kind: 'failed', message: failureMessage(isApiError(err) ? err.cause : err) }
 }
 
 export async function requestVerificationCode(
   email: string,
   deps: Partial<RegistrationDeps> = {},
 ): Promise<RegistrationOutcome> {
-  const call = deps.apiRequest ?? defaultApiRequest
   try {
-    return outcomeOf(await call('/api/v1/verification/code', { email, is_register: 1 }, 'GET'))
+    await requestRegistrationCode(email, deps.transport)
+    return { kind: 'ok' }
   } catch (err) {
-    return failure(err)
+    return failureOutcome(err)
   }
 }
 
@@ -152,7 +162,6 @@ export async function submitRegistration(
   form: RegisterForm,
   deps: Partial<RegistrationDeps> = {},
 ): Promise<RegistrationOutcome> {
-  const call = deps.apiRequest ?? defaultApiRequest
   const body = {
     email: form.email,
     verify_code: form.code,
@@ -162,9 +171,10 @@ export async function submitRegistration(
     phone_number: form.phone,
   }
   try {
-    return outcomeOf(await call('/api/v1/tenant/email/register', body, 'POST'))
+    await registerTenant(body, deps.transport)
+    return { kind: 'ok' }
   } catch (err) {
-    return failure(err)
+    return failureOutcome(err)
   }
 }
 

@@ -1,6 +1,6 @@
-import type { KeyValueStorage } from '@/platform'
-import { readText } from '@/platform/storage'
+import { readText, type KeyValueStorage } from '@/platform'
 import { SERVER_ADDRESS_KEY } from '@/core/request'
+import { failureMessage } from '@/core/records'
 import {
   WEB_VIEW_BASE_KEY,
   readDeploymentSettings,
@@ -9,10 +9,7 @@ import {
   type DeploymentAddresses,
   type DeploymentSettings,
 } from '@/core/deployment'
-
-export const READ_FAILED = '无法读取服务配置'
-export const SAVE_FAILED = '保存失败，请检查地址后重试'
-export const PLATFORM_WEB_SAMPLE = 'https://服务器域名:8080'
+import { accountTexts } from './texts'
 
 export interface ServiceConfigState {
   form: DeploymentSettings
@@ -20,10 +17,7 @@ export interface ServiceConfigState {
   error: string
 }
 
-const messageOf = (err: unknown, fallback: string): string => {
-  const message = (err as { message?: unknown } | null)?.message
-  return typeof message === 'string' && message ? message : fallback
-}
+const messageOf = (err: unknown, fallback: string): string => failureMessage(err) || fallback
 
 /**
  * The screen's starting state: the stored record of the current server, then the derived
@@ -34,7 +28,7 @@ export function loadServiceConfig(storage?: KeyValueStorage): ServiceConfigState
   try {
     Object.assign(form, readDeploymentSettings(undefined, storage))
   } catch (err) {
-    return { form, defaults: null, error: messageOf(err, READ_FAILED) }
+    return { form, defaults: null, error: messageOf(err, accountTexts.serviceConfigReadFailed) }
   }
   try {
     return {
@@ -43,7 +37,7 @@ export function loadServiceConfig(storage?: KeyValueStorage): ServiceConfigState
       error: '',
     }
   } catch (err) {
-    return { form, defaults: null, error: messageOf(err, READ_FAILED) }
+    return { form, defaults: null, error: messageOf(err, accountTexts.serviceConfigReadFailed) }
   }
 }
 
@@ -60,11 +54,11 @@ export function saveServiceConfig(form: DeploymentSettings, storage?: KeyValueSt
   try {
     return { ok: true, addresses: saveDeploymentSettings({ ...form }, storage ? { storage } : {}) }
   } catch (err) {
-    return { ok: false, error: messageOf(err, SAVE_FAILED) }
+    return { ok: false, error: messageOf(err, accountTexts.serviceConfigSaveFailed) }
   }
 }
 
 /** Placeholder of the front-end field: the address in use when the field stays empty. */
 export function platformWebPlaceholder(defaults: DeploymentAddresses | null): string {
-  return defaults?.platformWebBase || PLATFORM_WEB_SAMPLE
+  return defaults?.platformWebBase || accountTexts.platformWebSample
 }

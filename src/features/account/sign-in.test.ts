@@ -1,6 +1,14 @@
 import { describe, expect, it, vi } from 'vitest'
 import { createFakePlatform } from '@/platform/testing'
-import { shownServerAddress, signIn, translateErrorMessage, validateEmail, validatePassword } from './sign-in'
+import type { ProbeResult } from '@/core/session'
+import {
+  createSessionRestore,
+  shownServerAddress,
+  signIn,
+  translateErrorMessage,
+  validateEmail,
+  validatePassword,
+} from './sign-in'
 
 describe('form checks', () => {
   it.each([
@@ -24,7 +32,9 @@ describe('form checks', () => {
     ['', 'demo.local:9800'],
     ['HTTPS://iot.example.com//', 'iot.example.com'],
     ['http://10.0.0.2:8080/api/v1/', '10.0.0.2:8080/api/v1'],
-  ])('shown server %j → %s', (server, shown) => expect(shownServerAddress(server, () => 'http://demo.local:9800')).toBe(shown))
+  ])('shown server %j → %s', (server, shown) =>
+    expect(shownServerAddress(server, () => 'http://demo.local:9800')).toBe(shown),
+  )
 })
 
 describe('translateErrorMessage', () => {
@@ -51,16 +61,21 @@ describe('signIn', () => {
   function setup(loginAnswer: unknown, pushAnswer: unknown = { code: 200, message: 'ok' }) {
     const fake = createFakePlatform()
     const calls: { url: string; data: unknown }[] = []
-    const apiRequest = vi.fn(async (url: string, data: unknown) => {
+    const transport = vi.fn(async (url: string, data: unknown) => {
       calls.push({ url, data })
-      if (url.endsWith('/login')) {
+      if (url === 'login') {
         if (loginAnswer instanceof Error) throw loginAnswer
         return loginAnswer
       }
       return pushAnswer
     }) as never
     const debug = vi.fn()
-    return { fake, calls, debug, deps: { platform: fake.platform, apiRequest, debug, defaultServer: () => 'http://default' } }
+    return {
+      fake,
+      calls,
+      debug,
+      deps: { platform: fake.platform, transport, debug, defaultServer: () => 'http://default' },
+    }
   }
   const flush = () => new Promise((r) => setTimeout(r, 0))
 
@@ -69,13 +84,13 @@ describe('signIn', () => {
     const out = await signIn({ email: ' a@b.co ', password: 'pw', server: '' }, s.deps)
     await flush()
     expect(out).toEqual({ ok: true })
-    expect(s.calls[0]).toEqual({ url: '/api/v1/login', data: { email: ' a@b.co ', password: 'pw' } })
+    expect(s.calls[0]).toEqual({ url: 'login', data: { email: ' a@b.co ', password: 'pw' } })
     expect(s.fake.storage.get('serverAddress')).toBe('http://default')
     expect(s.fake.storage.get('email')).toBe(' a@b.co ')
     expect(s.fake.credentials.get('access_token')).toBe('TOKEN')
     expect(s.fake.credentials.get('password')).toBe('pw')
     expect(s.fake.storage.get('password')).toBeUndefined()
-    expect(s.calls[1]).toEqual({ url: '/api/v1/message_push', data: { deviceType: 'android', pushId: 'cid-test' } })
+    expect(s.calls[1]).toEqual({ url: 'message_push', data: { deviceType: 'android', pushId: 'cid-test' } })
     expect(s.fake.storage.get('push_id')).toBe('cid-test')
     expect(JSON.stringify(s.debug.mock.calls)).not.toContain('TOKEN')
     expect(JSON.stringify(s.debug.mock.calls)).not.toContain('"pw"')
@@ -105,5 +120,93 @@ describe('signIn', () => {
     expect(s.debug.mock.calls.map((c) => c[0])).toContain(event)
     expect(s.fake.storage.get('push_id')).toBeUndefined()
     expect(s.calls.filter((c) => c.url.endsWith('message_push'))).toHaveLength(cid ? 1 : 0)
+  })
+})
+
+describe('session restore on the entry page', () => {
+  function setup(enterHome: () => Promise<void> = async () => {}) {
+    let answer!: (result: ProbeResult) => void
+    const events: string[] = []
+    const restore = createSessionRestore({
+      probe: () => new Promise<ProbeResult>((resolve) => (answer = resolve)),
+      report: (result) => events.push('report:' + result),
+      enterHome: async () => {
+        events.push('home')
+        await enterHome()
+      },
+      notify: (text) => events.push('notice:' + text),
+      showForm: () => events.push('form'),
+    })
+    void restore.shown()
+    const started = restore.start()
+    const answerWith = async (result: ProbeResult) => {
+      answer(result)
+      await started
+    }
+    return { restore, events, answerWith }
+  }
+
+  it.each<[ProbeResult, string[]]>([
+    ['valid', ['report:valid', 'home', 'form']],
+    ['unavailable', ['report:unavailable', 'home', 'form']],
+    ['expired', ['report:expired', 'form']],
+    ['stale', ['report:stale', 'form']],
+  ])('an answer %s while the app is in the background is applied when it comes back', async (result, applied) => {
+    const s = setup()
+    s.restore.hidden()
+    await s.answerWith(result)
+    expect(s.events).toEqual(['report:' + result])
+    await s.restore.shown()
+    expect(s.events).toEqual(applied)
+    // A later show applies nothing twice.
+    s.restore.hidden()
+    await s.restore.shown()
+    expect(s.events).toEqual(applied)
+  })
+
+  it('a page opened over the entry page stops the restore, before or after the answer', async () => {
+    const before = setup()
+    before.restore.hidden()
+    before.restore.covered()
+    await before.answerWith('valid')
+    await before.restore.shown()
+    expect(before.events).toEqual(['report:valid', 'form'])
+
+    const after = setup()
+    after.restore.hidden()
+    await after.answerWith('valid')
+    after.restore.covered()
+    await after.restore.shown()
+    expect(after.events).toEqual(['report:valid', 'form'])
+  })
+
+  it('an answer while the page is shown is applied at once; a failed switch to Home is told', async () => {
+    const s = setup(async () => Promise.reject(new Error('no tab')))
+    await s.answerWith('valid')
+    expect(s.events).toEqual(['report:valid', 'home', 'notice:进入首页失败，请重试登录', 'form'])
+  })
+
+  it('an app launched in the background waits for its first show', async () => {
+    const events: string[] = []
+    const restore = createSessionRestore({
+      probe: async () => 'valid',
+      report: () => {},
+      enterHome: async () => void events.push('home'),
+      notify: () => {},
+      showForm: () => events.push('form'),
+    })
+    await restore.start()
+    expect(events).toEqual([])
+    await restore.shown()
+    expect(events).toEqual(['home', 'form'])
+  })
+
+  it('a closed page applies nothing', async () => {
+    const s = setup()
+    s.restore.hidden()
+    s.restore.unloaded()
+    await s.answerWith('valid')
+    await s.restore.shown()
+    expect(s.events).toEqual(['report:valid'])
   })
 })

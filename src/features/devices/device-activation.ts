@@ -2,9 +2,9 @@
  * Device activation: after a code scan the activation page names the scanned device number and
  * asks the server to activate it in the user's tenant.
  */
-import type { Envelope } from '@/core/api-client'
+import { isApiError, type ApiTransport } from '@/data/client'
+import { activateDevice } from '@/data/devices'
 
-export const ACTIVATE_PATH = '/api/v1/device/active'
 export const DEVICES_TAB = '/pages/devices/index'
 
 export interface ActivationState {
@@ -21,9 +21,11 @@ export function activationStateFromQuery(query: Record<string, string | undefine
 }
 
 export interface ActivationDeps {
-  apiRequest: (url: string, data?: unknown, method?: string) => Promise<Envelope>
+  /** Default: the app's transport; tests pass their own. */
+  transport?: ApiTransport
   switchTab: (url: string) => Promise<void>
-  toast: (title: string) => void
+  /** A brief notice; `success` asks for the success icon. */
+  toast: (title: string, success?: boolean) => void
   translate: (key: string) => string
 }
 
@@ -42,17 +44,19 @@ export async function submitActivation(state: ActivationState, deps: ActivationD
   }
   state.submitting = true
   try {
-    let envelope: Envelope | undefined
     try {
-      envelope = await deps.apiRequest(ACTIVATE_PATH, { device_number: state.code, name }, 'PUT')
-    } catch {
+      await activateDevice({ device_number: state.code, name }, deps.transport)
+    } catch (error) {
+      if (isApiError(error) && error.kind === 'envelope') {
+        // The refusal's `message` only; a `msg` is not shown here.
+        const message = error.envelope?.message
+        deps.toast((typeof message === 'string' && message) || deps.translate('scanActivation.failed'))
+        return 'refused'
+      }
       deps.toast(deps.translate('scanActivation.failed'))
       return 'failed'
     }
-    if (envelope?.code !== 200) {
-      deps.toast(envelope?.message || deps.translate('scanActivation.failed'))
-      return 'refused'
-    }
+    deps.toast(deps.translate('scanActivation.activated'), true)
     try {
       await deps.switchTab(DEVICES_TAB)
     } catch {

@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
 import { createMemoryStorage } from '@/platform/storage'
+import type { ApiTransport, Envelope } from '@/data/client'
 import {
   DEFAULT_DEVICE_PICTURE,
   DEVICE_DETAIL_PREVIEW_KEY,
@@ -64,6 +65,23 @@ describe('header values', () => {
   })
 })
 
+/**
+ * A transport over an answer of the data alone: a rejection with an Error is the server refusing
+ * with that message, any other rejection is a request that got no answer.
+ */
+function transportOf(answer: (path: string, data?: unknown, method?: string) => Promise<unknown>) {
+  const calls = vi.fn(answer)
+  const transport: ApiTransport = (path, data, method) =>
+    (method === 'GET' && JSON.stringify(data ?? {}) === '{}' ? calls(path) : calls(path, data, method)).then(
+      (data) => ({ code: 200, data }) as Envelope,
+      (failure) => {
+        if (failure instanceof Error) return { code: 500, message: failure.message, data: null } as Envelope
+        throw failure
+      },
+    )
+  return { calls, transport }
+}
+
 function deferred<T>() {
   let resolve: (v: T) => void = () => {}
   const promise = new Promise<T>((r) => (resolve = r))
@@ -75,28 +93,28 @@ function setup(answer: (path: string, data?: unknown, method?: string) => Promis
   const storage = createMemoryStorage(preview ? { [DEVICE_DETAIL_PREVIEW_KEY]: preview } : {})
   // A notice with the success icon is recorded with a leading "✓ ".
   const toasts: string[] = []
-  const platformApi = vi.fn(answer)
+  const { calls: platformApi, transport } = transportOf(answer)
   const toast = (t: string, success?: boolean) => void toasts.push(success ? `✓ ${t}` : t)
-  const page = createDeviceDetailPage(state, { platformApi: platformApi as never, storage, toast })
+  const page = createDeviceDetailPage(state, { transport, storage, toast })
   return { state, page, platformApi, toasts }
 }
 
 const record = { id: 'dev 1', name: '水泵', is_online: 1 }
 
 describe('detail page', () => {
-  it.each([
-    [{ device_id: 'dev 1' }],
-    [{ d_id: 'dev 1' }],
-  ])('query %j shows the matching preview at once and loads the encoded id', async (query) => {
-    const { state, page, platformApi } = setup(async () => record, { id: 'dev 1', name: '预览' })
-    page.load(query)
-    expect(state.device.name).toBe('预览')
-    page.show()
-    expect(state.detailLoading).toBe(true)
-    await vi.waitFor(() => expect(state.detailLoaded).toBe(true))
-    expect(platformApi).toHaveBeenCalledWith('device/detail/dev%201')
-    expect(state).toMatchObject({ device: record, detailLoading: false, detailError: '' })
-  })
+  it.each([[{ device_id: 'dev 1' }], [{ d_id: 'dev 1' }]])(
+    'query %j shows the matching preview at once and loads the encoded id',
+    async (query) => {
+      const { state, page, platformApi } = setup(async () => record, { id: 'dev 1', name: '预览' })
+      page.load(query)
+      expect(state.device.name).toBe('预览')
+      page.show()
+      expect(state.detailLoading).toBe(true)
+      await vi.waitFor(() => expect(state.detailLoaded).toBe(true))
+      expect(platformApi).toHaveBeenCalledWith('device/detail/dev%201')
+      expect(state).toMatchObject({ device: record, detailLoading: false, detailError: '' })
+    },
+  )
 
   it('ignores a preview of another device', () => {
     const { state, page } = setup(async () => record, { id: 'other', name: '别的' })

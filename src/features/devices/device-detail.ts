@@ -8,64 +8,63 @@ import dayjs from 'dayjs'
 import customParseFormat from 'dayjs/plugin/customParseFormat'
 import type { KeyValueStorage } from '@/platform'
 import { serverOriginOf } from '@/core/api-client'
+import { DISPLAY_SECONDS_BELOW, timestampMs } from '@/core/records'
+import { isApiError, type ApiTransport } from '@/data/client'
+import { getDeviceDetail, updateDevice, type DeviceRecord } from '@/data/devices'
+import { deviceTexts } from './texts'
 // The list writes the preview before opening this page; the key is named once, by its writer.
 import { DEFAULT_DEVICE_IMAGE, DEVICE_DETAIL_PREVIEW_KEY } from './device-list'
 
 dayjs.extend(customParseFormat)
 
-/** The fields of a Device record that the detail page reads. */
-export interface DeviceRecord {
-  id?: string
-  name?: string
-  device_number?: string
-  image_url?: string
-  is_online?: number | string | null
-  warn_status?: string
-  device_type?: number | string
-  ts?: unknown
-  t?: unknown
-  latest_ts_name?: string
-  location?: string
-  additional_info?: unknown
-  device_config_id?: string
-  device_config?: { device_type?: number | string; device_template_id?: string; image_url?: string } | null
-  device_config_name?: string
-  group_name?: string
-  device_group_name?: string
-  [field: string]: unknown
-}
+export type { DeviceRecord }
 
 /** The picture shown without one of the device's own, or when it fails to load. */
 export const DEFAULT_DEVICE_PICTURE = DEFAULT_DEVICE_IMAGE
 export { DEVICE_DETAIL_PREVIEW_KEY }
 
-export const UNNAMED_DEVICE = '未命名设备'
-export const MISSING_ID = '缺少设备 ID，请从设备列表重新进入'
-export const INVALID_DETAIL = '设备详情数据无效'
-export const DETAIL_LOAD_FAILED = '设备信息加载失败'
-export const NAME_REQUIRED = '请输入设备名称'
-export const SAVE_FAILED = '保存失败'
-export const SAVED = '已保存'
 export const NAME_MAX_LENGTH = 255
 
 export type DeviceStatus = 'online' | 'offline' | 'unknown'
-export const STATUS_LABELS: Record<DeviceStatus, string> = { online: '在线', offline: '离线', unknown: '状态未知' }
+/** The header's status words, in the language in force. */
+export const STATUS_LABELS: Readonly<Record<DeviceStatus, string>> = {
+  get online() {
+    return deviceTexts.statusOnline
+  },
+  get offline() {
+    return deviceTexts.statusOffline
+  },
+  get unknown() {
+    return deviceTexts.statusUnknown
+  },
+}
 
 export type DetailTabKey = 'overview' | 'automation' | 'alarm' | 'information'
-export const DETAIL_TABS: { key: DetailTabKey; label: string }[] = [
-  { key: 'overview', label: '概览' },
-  { key: 'automation', label: '自动化' },
-  { key: 'alarm', label: '告警' },
-  { key: 'information', label: '信息' },
+const tab = (key: DetailTabKey, label: () => string) => ({
+  key,
+  get label() {
+    return label()
+  },
+})
+/** The tabs in order; each label reads the language in force. */
+export const DETAIL_TABS: readonly { readonly key: DetailTabKey; readonly label: string }[] = [
+  tab('overview', () => deviceTexts.tabOverview),
+  tab('automation', () => deviceTexts.tabAutomation),
+  tab('alarm', () => deviceTexts.tabAlarm),
+  tab('information', () => deviceTexts.tabInformation),
 ]
 
-const TYPE_LABELS: Record<string, string> = { '1': '直连设备', '2': '网关设备', '3': '子设备' }
+const TYPE_LABELS: Record<string, () => string> = {
+  '1': () => deviceTexts.typeDirectDevice,
+  '2': () => deviceTexts.typeGateway,
+  '3': () => deviceTexts.typeSubDevice,
+}
 
 const isBlank = (v: unknown) => v === undefined || v === null || v === ''
 const text = (v: unknown) => (isBlank(v) ? '' : String(v))
 
 export function deviceDisplayName(device: DeviceRecord): string {
-  return text(device.name) || UNNAMED_DEVICE
+  return text(device.name) || deviceTexts.unnamed
 }
 
 export function deviceStatus(device: DeviceRecord): DeviceStatus {
@@ -76,7 +75,7 @@ export function deviceStatus(device: DeviceRecord): DeviceStatus {
 export function deviceTypeLabel(device: DeviceRecord): string {
   const fromConfig = device.device_config?.device_type
   const type = isBlank(fromConfig) ? device.device_type : fromConfig
-  return TYPE_LABELS[text(type)] ?? ''
+  return Object.hasOwn(TYPE_LABELS, text(type)) ? TYPE_LABELS[text(type)]() : ''
 }
 
 /** Type label, configuration name and group name, leaving out the empty ones. */
@@ -89,9 +88,9 @@ const CALENDAR_FORMATS = ['YYYY-MM-DD HH:mm:ss', 'YYYY-MM-DD HH:mm', 'YYYY-MM-DD
 
 function readTime(value: unknown): dayjs.Dayjs | null {
   if (typeof value === 'number') {
-    if (!Number.isFinite(value)) return null
-    // The server sends both seconds and milliseconds; 1e12 ms is September 2001.
-    return dayjs(value < 1e12 ? value * 1000 : value)
+    // The server sends both seconds and milliseconds.
+    const ms = timestampMs(value, DISPLAY_SECONDS_BELOW)
+    return Number.isFinite(ms) ? dayjs(ms) : null
   }
   if (typeof value !== 'string' || !value.trim()) return null
   const t = value.trim()
@@ -160,17 +159,18 @@ export function initialDetailState(): DetailPageState {
   }
 }
 
-export type PlatformApiCall = <T = unknown>(path: string, data?: unknown, method?: string) => Promise<T>
-
 export interface DetailPageDeps {
-  platformApi: PlatformApiCall
+  /** Default: the app's transport; tests pass their own. */
+  transport?: ApiTransport
   storage: KeyValueStorage
   /** A brief notice; `success` asks for the success icon. */
   toast: (title: string, success?: boolean) => void
 }
 
+/** The failure's own message: a refusal's text, or what the request reported when no answer came. */
 const messageOf = (error: unknown) => {
-  const m = (error as { message?: unknown } | null)?.message
+  const failure = isApiError(error) && error.kind === 'transport' ? error.cause : error
+  const m = (failure as { message?: unknown } | null)?.message
   return typeof m === 'string' ? m : ''
 }
 
@@ -179,20 +179,21 @@ export function createDeviceDetailPage(state: DetailPageState, deps: DetailPageD
     const v = ++state.requestVersion
     state.detailError = ''
     if (!state.deviceId) {
-      state.detailError = MISSING_ID
+      state.detailError = deviceTexts.missingId
       return
     }
     state.detailLoading = true
     try {
-      const answer = await deps.platformApi<DeviceRecord | null>(`device/detail/${encodeURIComponent(state.deviceId)}`)
+      const answer = await getDeviceDetail(state.deviceId, deps.transport)
       if (v !== state.requestVersion) return
-      if (!answer || typeof answer !== 'object' || text(answer.id) !== state.deviceId) throw new Error(INVALID_DETAIL)
+      if (!answer || typeof answer !== 'object' || text(answer.id) !== state.deviceId)
+        throw new Error(deviceTexts.invalidDetail)
       state.device = answer
       state.detailLoaded = true
       state.imageLoadFailed = false
     } catch (error) {
       // The record shown so far (perhaps the list's preview) stays.
-      if (v === state.requestVersion) state.detailError = messageOf(error) || DETAIL_LOAD_FAILED
+      if (v === state.requestVersion) state.detailError = messageOf(error) || deviceTexts.detailLoadFailed
     } finally {
       if (v === state.requestVersion) state.detailLoading = false
     }
@@ -242,19 +243,19 @@ export function createDeviceDetailPage(state: DetailPageState, deps: DetailPageD
       if (state.savingName) return
       const name = state.nameDraft.trim()
       if (!name) {
-        state.nameError = NAME_REQUIRED
+        state.nameError = deviceTexts.nameRequired
         return
       }
       state.savingName = true
       try {
-        await deps.platformApi('device', { id: state.deviceId, name }, 'PUT')
+        await updateDevice({ id: state.deviceId, name }, deps.transport)
         // In place: the tabs watch the record itself, and a rename must not reload them.
         state.device.name = name
         state.nameError = ''
         state.editingName = false
-        deps.toast(SAVED, true)
+        deps.toast(deviceTexts.saved, true)
       } catch (error) {
-        state.nameError = messageOf(error) || SAVE_FAILED
+        state.nameError = messageOf(error) || deviceTexts.saveFailed
       } finally {
         state.savingName = false
       }

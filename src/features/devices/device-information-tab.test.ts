@@ -1,6 +1,8 @@
 import { describe, expect, it, vi } from 'vitest'
 import type { DeviceRecord } from './device-detail'
-import { createInformationTab, initialInformationState, LOCATION_INVALID, SAVE_SUCCEEDED } from './device-information'
+import type { ApiTransport, Envelope } from '@/data/client'
+import { createInformationTab, initialInformationState } from './device-information'
+import { deviceTexts } from './texts'
 
 const CONFIG = {
   additional_info: JSON.stringify([
@@ -17,15 +19,32 @@ function deferred<T>() {
   return { promise, resolve, reject }
 }
 
+/**
+ * A transport over an answer of the data alone: a rejection with an Error is the server refusing
+ * with that message, any other rejection is a request that got no answer.
+ */
+function transportOf(answer: (path: string, data?: unknown, method?: string) => Promise<unknown>) {
+  const calls = vi.fn(answer)
+  const transport: ApiTransport = (path, data, method) =>
+    (method === 'GET' && JSON.stringify(data ?? {}) === '{}' ? calls(path) : calls(path, data, method)).then(
+      (data) => ({ code: 200, data }) as Envelope,
+      (failure) => {
+        if (failure instanceof Error) return { code: 500, message: failure.message, data: null } as Envelope
+        throw failure
+      },
+    )
+  return { calls, transport }
+}
+
 function setup(device: DeviceRecord, answer: (path: string, data?: unknown, method?: string) => Promise<unknown>) {
   const state = initialInformationState()
   // A notice with the success icon is recorded with a leading "✓ ".
   const toasts: string[] = []
   const onSaved = vi.fn()
-  const platformApi = vi.fn(answer)
+  const { calls: platformApi, transport } = transportOf(answer)
   let current = device
   const tab = createInformationTab(state, {
-    platformApi: platformApi as never,
+    transport,
     toast: (t, success) => void toasts.push(success ? `✓ ${t}` : t),
     device: () => current,
     deviceId: () => String(current.id ?? ''),
@@ -38,11 +57,19 @@ const device: DeviceRecord = {
   id: 'd1',
   location: '116.4,39.9',
   device_config_id: 'cfg/1',
-  additional_info: JSON.stringify({ extendedInfo: [{ name: 'rpm', value: 1200 }, { name: 'secret', value: 's' }], rev: 7 }),
+  additional_info: JSON.stringify({
+    extendedInfo: [
+      { name: 'rpm', value: 1200 },
+      { name: 'secret', value: 's' },
+    ],
+    rev: 7,
+  }),
 }
 
-const answers = (put: () => Promise<unknown> = async () => null) => async (path: string, _d?: unknown, method?: string) =>
-  method === 'PUT' ? put() : path.startsWith('device_config/') ? CONFIG : null
+const answers =
+  (put: () => Promise<unknown> = async () => null) =>
+  async (path: string, _d?: unknown, method?: string) =>
+    method === 'PUT' ? put() : path.startsWith('device_config/') ? CONFIG : null
 
 describe('information tab', () => {
   it('loads location and fields, asking for the encoded configuration id', async () => {
@@ -66,7 +93,12 @@ describe('information tab', () => {
 
   it.each([
     ['malformed device values', { ...device, additional_info: '[1' }, answers(), /JSON/],
-    ['a configuration that is no list', device, async () => ({ additional_info: '{"a":1}' }), '设备配置中的扩展字段格式异常'],
+    [
+      'a configuration that is no list',
+      device,
+      async () => ({ additional_info: '{"a":1}' }),
+      '设备配置中的扩展字段格式异常',
+    ],
     ['a failed request', device, () => Promise.reject(new Error('网络异常')), '网络异常'],
     ['a failure without a message', device, () => Promise.reject({}), '加载设备信息失败'],
   ])('shows %s as the load error and refuses to edit', async (_l, d, answer, message) => {
@@ -129,15 +161,27 @@ describe('information tab', () => {
       ],
       rev: 7,
     })
-    expect(toasts).toEqual([`✓ ${SAVE_SUCCEEDED}`])
+    expect(toasts).toEqual([`✓ ${deviceTexts.saveSucceeded}`])
     expect(onSaved).toHaveBeenCalledTimes(1)
     expect(state.editing).toBe(false)
   })
 
   it.each([
-    ['a longitude of 181', (s: ReturnType<typeof initialInformationState>) => (s.longitude = '181'), LOCATION_INVALID],
-    ['a half-filled location', (s: ReturnType<typeof initialInformationState>) => (s.latitude = ''), LOCATION_INVALID],
-    ['a Number field holding 12a', (s: ReturnType<typeof initialInformationState>) => (s.fields[0].value = '12a'), 'rpm必须是有效数字'],
+    [
+      'a longitude of 181',
+      (s: ReturnType<typeof initialInformationState>) => (s.longitude = '181'),
+      deviceTexts.locationInvalid,
+    ],
+    [
+      'a half-filled location',
+      (s: ReturnType<typeof initialInformationState>) => (s.latitude = ''),
+      deviceTexts.locationInvalid,
+    ],
+    [
+      'a Number field holding 12a',
+      (s: ReturnType<typeof initialInformationState>) => (s.fields[0].value = '12a'),
+      'rpm必须是有效数字',
+    ],
   ])('%s: the message, nothing sent, and the input stays', async (_l, spoil, message) => {
     const { state, tab, platformApi, toasts, onSaved } = setup(device, answers())
     await tab.load()
@@ -155,7 +199,10 @@ describe('information tab', () => {
 
   it('a refused save keeps editing with the input; a second tap while saving is ignored', async () => {
     const put = deferred<unknown>()
-    const { state, tab, platformApi, toasts } = setup(device, answers(() => put.promise))
+    const { state, tab, platformApi, toasts } = setup(
+      device,
+      answers(() => put.promise),
+    )
     await tab.load()
     tab.startEdit()
     state.fields[1].value = 'Hall 2'
@@ -172,7 +219,10 @@ describe('information tab', () => {
 
   it('after the tab went away a finished save shows nothing and raises no saved', async () => {
     const put = deferred<unknown>()
-    const { tab, toasts, onSaved } = setup(device, answers(() => put.promise))
+    const { tab, toasts, onSaved } = setup(
+      device,
+      answers(() => put.promise),
+    )
     await tab.load()
     tab.startEdit()
     const saving = tab.save()

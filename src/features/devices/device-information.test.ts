@@ -1,8 +1,5 @@
 import { describe, expect, it } from 'vitest'
 import {
-  CONFIG_FIELDS_MALFORMED,
-  DEVICE_INFO_MALFORMED,
-  LOCATION_INVALID,
   buildFields,
   collectFieldValues,
   enumIndex,
@@ -15,15 +12,31 @@ import {
   storedValues,
   type ExtensionField,
 } from './device-information'
+import { deviceTexts } from './texts'
 
-const field = (over: Partial<ExtensionField>): ExtensionField => ({ name: 'A', type: 'String', enable: true, value: '', ...over })
+const field = (over: Partial<ExtensionField>): ExtensionField => ({
+  name: 'A',
+  type: 'String',
+  enable: true,
+  value: '',
+  ...over,
+})
 
 describe('the four stored shapes', () => {
   // One fixture per shape, each holding A = 1 and an unrelated Z the save must not touch.
   const shapes = {
-    'wrapped list': { extendedInfo: [{ name: 'A', value: 1 }, { name: 'Z', value: 'keep' }], version: 3 },
+    'wrapped list': {
+      extendedInfo: [
+        { name: 'A', value: 1 },
+        { name: 'Z', value: 'keep' },
+      ],
+      version: 3,
+    },
     'wrapped object': { extendedInfo: { A: 1, Z: 'keep' }, version: 3 },
-    'bare list': [{ name: 'A', value: 1 }, { name: 'Z', value: 'keep' }],
+    'bare list': [
+      { name: 'A', value: 1 },
+      { name: 'Z', value: 'keep' },
+    ],
     'bare object': { A: 1, Z: 'keep' },
   }
 
@@ -33,9 +46,26 @@ describe('the four stored shapes', () => {
   })
 
   it.each([
-    ['wrapped list', { extendedInfo: [{ name: 'A', value: 2 }, { name: 'Z', value: 'keep' }, { name: 'B', value: true }], version: 3 }],
+    [
+      'wrapped list',
+      {
+        extendedInfo: [
+          { name: 'A', value: 2 },
+          { name: 'Z', value: 'keep' },
+          { name: 'B', value: true },
+        ],
+        version: 3,
+      },
+    ],
     ['wrapped object', { extendedInfo: { A: 2, Z: 'keep', B: true }, version: 3 }],
-    ['bare list', [{ name: 'A', value: 2 }, { name: 'Z', value: 'keep' }, { name: 'B', value: true }]],
+    [
+      'bare list',
+      [
+        { name: 'A', value: 2 },
+        { name: 'Z', value: 'keep' },
+        { name: 'B', value: true },
+      ],
+    ],
     ['bare object', { A: 2, Z: 'keep', B: true }],
   ])('%s: merging A = 2 and a new B keeps the shape, every other entry and key', (shape, expected) => {
     const stored = parseStoredExtensions(JSON.stringify(shapes[shape as keyof typeof shapes]))
@@ -56,7 +86,13 @@ describe('the four stored shapes', () => {
         ['A', 5],
         ['D', null],
       ]),
-    ).toEqual([{ name: 'A', value: 5, unit: '℃' }, 'stray', { name: 'C', value: 0 }, { name: 'B', value: 'b' }, { name: 'D', value: null }])
+    ).toEqual([
+      { name: 'A', value: 5, unit: '℃' },
+      'stray',
+      { name: 'C', value: 0 },
+      { name: 'B', value: 'b' },
+      { name: 'D', value: null },
+    ])
   })
 
   it.each([
@@ -71,7 +107,7 @@ describe('the four stored shapes', () => {
   })
 
   it.each([['42'], ['"text"'], ['null'], [7], [{ extendedInfo: 'text' }]])('refuses %j as malformed', (raw) => {
-    expect(() => parseStoredExtensions(raw)).toThrow(DEVICE_INFO_MALFORMED)
+    expect(() => parseStoredExtensions(raw)).toThrow(deviceTexts.deviceInfoMalformed)
   })
 
   it("fails with the parser's own message on broken JSON", () => {
@@ -85,7 +121,7 @@ describe('configuration fields', () => {
   })
 
   it.each([['{"name":"A"}'], [{ name: 'A' }], ['"A"'], ['7']])('%j is malformed', (raw) => {
-    expect(() => parseConfigFields(raw)).toThrow(CONFIG_FIELDS_MALFORMED)
+    expect(() => parseConfigFields(raw)).toThrow(deviceTexts.configFieldsMalformed)
   })
 
   it('a list with stray entries is still a list: its fields stay editable', () => {
@@ -182,6 +218,6 @@ describe('locationForSave', () => {
     ['116', '-90.5'],
     ['east', '39.9'],
   ])('%j, %j fails', (lng, lat) => {
-    expect(() => locationForSave(lng, lat)).toThrow(LOCATION_INVALID)
+    expect(() => locationForSave(lng, lat)).toThrow(deviceTexts.locationInvalid)
   })
 })

@@ -4,15 +4,10 @@
  * back in the shape they came in, so that other clients reading them keep working.
  */
 import { checkCoordinate } from './coordinates'
-import type { DeviceRecord, PlatformApiCall } from './device-detail'
-
-export const DEVICE_INFO_MALFORMED = '设备扩展信息格式异常，无法安全编辑'
-export const CONFIG_FIELDS_MALFORMED = '设备配置中的扩展字段格式异常'
-export const INFO_LOAD_FAILED = '加载设备信息失败'
-export const LOCATION_INVALID = '请填写完整且有效的经纬度'
-export const NUMBER_INVALID_SUFFIX = '必须是有效数字'
-export const SAVE_SUCCEEDED = '保存成功'
-export const SAVE_FAILED = '保存失败'
+import { fillText } from '@/core/texts'
+import { isApiError, type ApiTransport } from '@/data/client'
+import { getDeviceConfig, updateDevice, type DeviceRecord } from '@/data/devices'
+import { deviceTexts } from './texts'
 
 type JsonObject = Record<string, unknown>
 const isObject = (v: unknown): v is JsonObject => typeof v === 'object' && v !== null && !Array.isArray(v)
@@ -52,11 +47,12 @@ export function parseStoredExtensions(raw: unknown): StoredExtensions {
   let parsed: unknown = raw
   if (raw === undefined || raw === null) parsed = {}
   else if (typeof raw === 'string') parsed = raw.trim() ? parseJsonText(raw) : {}
-  if (typeof parsed !== 'object' || parsed === null) throw new Error(DEVICE_INFO_MALFORMED)
+  if (typeof parsed !== 'object' || parsed === null) throw new Error(deviceTexts.deviceInfoMalformed)
   if (isObject(parsed) && 'extendedInfo' in parsed) {
     const inner = parsed.extendedInfo
     // A wrapper around text or a number has no place to merge into.
-    if (inner !== null && inner !== undefined && typeof inner !== 'object') throw new Error(DEVICE_INFO_MALFORMED)
+    if (inner !== null && inner !== undefined && typeof inner !== 'object')
+      throw new Error(deviceTexts.deviceInfoMalformed)
   }
   return parsed as StoredExtensions
 }
@@ -67,7 +63,7 @@ export function parseConfigFields(raw: unknown): Omit<ExtensionField, 'value'>[]
   if (typeof raw === 'string') parsed = raw.trim() ? parseJsonText(raw) : []
   if (parsed === undefined || parsed === null) return []
   if (isObject(parsed) && Object.keys(parsed).length === 0) return []
-  if (!Array.isArray(parsed)) throw new Error(CONFIG_FIELDS_MALFORMED)
+  if (!Array.isArray(parsed)) throw new Error(deviceTexts.configFieldsMalformed)
   // An entry that is no record has no `enable` of true, so it is never shown nor written: it is
   // left out rather than blocking the whole tab.
   return parsed.filter(isObject).map((f) => ({
@@ -128,7 +124,7 @@ export function locationForSave(longitude: string, latitude: string): string {
   const y = Number(lat)
   // Unlike the map's check, 0,0 is accepted here: it is what the user typed.
   const valid = !!lng && !!lat && Number.isFinite(x) && Number.isFinite(y) && Math.abs(x) <= 180 && Math.abs(y) <= 90
-  if (!valid) throw new Error(LOCATION_INVALID)
+  if (!valid) throw new Error(deviceTexts.locationInvalid)
   return `${lng},${lat}`
 }
 
@@ -144,7 +140,7 @@ export function collectFieldValues(fields: ExtensionField[]): [string, unknown][
         continue
       }
       const n = Number(raw)
-      if (!Number.isFinite(n)) throw new Error(field.name + NUMBER_INVALID_SUFFIX)
+      if (!Number.isFinite(n)) throw new Error(fillText(deviceTexts.numberInvalid, { name: field.name }))
       out.push([field.name, n])
     } else {
       out.push([field.name, field.value])
@@ -222,7 +218,8 @@ export function initialInformationState(): InformationTabState {
 }
 
 export interface InformationTabDeps {
-  platformApi: PlatformApiCall
+  /** Default: the app's transport; tests pass their own. */
+  transport?: ApiTransport
   /** A brief notice; `success` asks for the success icon. */
   toast: (title: string, success?: boolean) => void
   device: () => DeviceRecord
@@ -230,8 +227,10 @@ export interface InformationTabDeps {
   onSaved: () => void
 }
 
+/** The failure's own message: a refusal's text, or what the request reported when no answer came. */
 const messageOf = (error: unknown) => {
-  const m = (error as { message?: unknown } | null)?.message
+  const failure = isApiError(error) && error.kind === 'transport' ? error.cause : error
+  const m = (failure as { message?: unknown } | null)?.message
   return typeof m === 'string' ? m : ''
 }
 
@@ -250,9 +249,7 @@ export function createInformationTab(state: InformationTabState, deps: Informati
         const stored = parseStoredExtensions(device.additional_info)
         let config: Omit<ExtensionField, 'value'>[] = []
         if (device.device_config_id) {
-          const answer = await deps.platformApi<{ additional_info?: unknown } | null>(
-            `device_config/${encodeURIComponent(String(device.device_config_id))}`,
-          )
+          const answer = await getDeviceConfig(String(device.device_config_id), deps.transport)
           if (n !== state.requestCounter) return
           config = parseConfigFields(answer?.additional_info)
         }
@@ -261,7 +258,7 @@ export function createInformationTab(state: InformationTabState, deps: Informati
         state.stored = stored
         state.fields = buildFields(config, storedValues(stored))
       } catch (error) {
-        if (n === state.requestCounter) state.loadError = messageOf(error) || INFO_LOAD_FAILED
+        if (n === state.requestCounter) state.loadError = messageOf(error) || deviceTexts.infoLoadFailed
       } finally {
         if (n === state.requestCounter) state.loading = false
       }
@@ -308,20 +305,20 @@ export function createInformationTab(state: InformationTabState, deps: Informati
         merged = mergeExtensions(state.stored, collectFieldValues(state.fields))
         payload = { id: deps.deviceId(), location, additional_info: JSON.stringify(merged) }
       } catch (error) {
-        deps.toast(messageOf(error) || SAVE_FAILED)
+        deps.toast(messageOf(error) || deviceTexts.saveFailed)
         return
       }
       state.saving = true
       try {
-        await deps.platformApi('device', payload, 'PUT')
+        await updateDevice(payload, deps.transport)
         if (n !== state.requestCounter) return
         state.editing = false
         state.snapshot = null
         state.stored = merged
-        deps.toast(SAVE_SUCCEEDED, true)
+        deps.toast(deviceTexts.saveSucceeded, true)
         deps.onSaved()
       } catch (error) {
-        if (n === state.requestCounter) deps.toast(messageOf(error) || SAVE_FAILED)
+        if (n === state.requestCounter) deps.toast(messageOf(error) || deviceTexts.saveFailed)
       } finally {
         state.saving = false
       }

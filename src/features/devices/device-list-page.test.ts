@@ -3,15 +3,15 @@ import { createMemoryStorage } from '@/platform/storage'
 import { createFakeNavigator } from '@/platform/testing'
 import { systemClock } from '@/platform/clock'
 import type { DeviceStatusCallbacks } from './device-status-socket'
-import { gridCardRects, type Envelope } from './device-list'
-import {
-  ALARM_DEVICE_COUNTS_URL,
-  DEVICE_LIST_URL,
-  GROUP_TREE_URL,
-  TENANT_DEVICE_INFO_URL,
-  createDeviceListPage,
-  createDeviceListState,
-} from './device-list-page'
+import type { ApiTransport, Envelope } from '@/data/client'
+import { gridCardRects } from './device-list'
+import { createDeviceListPage, createDeviceListState } from './device-list-page'
+
+// The endpoints the page reaches through its data functions.
+const DEVICE_LIST_URL = 'device'
+const TENANT_DEVICE_INFO_URL = 'board/tenant/device/info'
+const ALARM_DEVICE_COUNTS_URL = 'alarm/device/counts'
+const GROUP_TREE_URL = 'device/group/tree'
 
 type Call = { url: string; data: Record<string, unknown>; resolve: (e: Envelope) => void; reject: (e: unknown) => void }
 
@@ -21,8 +21,10 @@ const devices = (n: number, from = 0, fields: Record<string, unknown> = {}) =>
 /** A page whose requests wait until the test answers them, one by one. */
 function setup(storageInit: Record<string, unknown> = {}) {
   const calls: Call[] = []
-  const apiRequest = (url: string, data: unknown = {}) =>
-    new Promise<Envelope>((resolve, reject) => calls.push({ url, data: data as Record<string, unknown>, resolve, reject }))
+  const transport: ApiTransport = (url, data = {}) =>
+    new Promise<Envelope>((resolve, reject) =>
+      calls.push({ url, data: data as Record<string, unknown>, resolve, reject }),
+    )
   const storage = createMemoryStorage(storageInit)
   const pages = createFakeNavigator(['pages/devices/index'])
   const socket = { reconnectAndSubscribe: vi.fn<(ids: string[], cb: DeviceStatusCallbacks) => void>(), close: vi.fn() }
@@ -41,7 +43,7 @@ function setup(storageInit: Record<string, unknown> = {}) {
   let listTop = 100
   const state = createDeviceListState()
   const page = createDeviceListPage(state, {
-    apiRequest,
+    transport,
     storage,
     pages,
     scanner,
@@ -59,12 +61,30 @@ function setup(storageInit: Record<string, unknown> = {}) {
     }),
   })
   const pending = (url: string) => calls.filter((c) => c.url === url)
-  const lastList = () => pending(DEVICE_LIST_URL).filter((c) => c.data.page_size === 20).at(-1)!
+  const lastList = () =>
+    pending(DEVICE_LIST_URL)
+      .filter((c) => c.data.page_size === 20)
+      .at(-1)!
   const answerList = async (list: unknown[], call = lastList()) => {
     call.resolve({ code: 200, data: { list, total: 999 } })
     await flush()
   }
-  return { page, state, calls, pending, lastList, answerList, storage, pages, socket, listStore, notices, log, scanner, scrollTo: (top: number) => (listTop = top) }
+  return {
+    page,
+    state,
+    calls,
+    pending,
+    lastList,
+    answerList,
+    storage,
+    pages,
+    socket,
+    listStore,
+    notices,
+    log,
+    scanner,
+    scrollTo: (top: number) => (listTop = top),
+  }
 }
 
 const flush = () => vi.advanceTimersByTimeAsync(0)
@@ -112,6 +132,19 @@ describe('showing the page', () => {
     await vi.advanceTimersByTimeAsync(100)
     expect(t.pages.title).toBe('t:pages.deviceList')
   })
+
+  it.each([
+    ['hidden', 'onHide'],
+    ['closed', 'onUnload'],
+  ] as const)('sets no title when %s before the delay is over', async (_, leave) => {
+    const t = setup()
+    const before = t.pages.title
+    t.page.onShow()
+    await vi.advanceTimersByTimeAsync(50)
+    t.page[leave]()
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(t.pages.title).toBe(before)
+  })
 })
 
 describe('paging', () => {
@@ -149,22 +182,57 @@ describe('paging', () => {
     t.lastList().reject({ errMsg: 'request:fail timeout' })
     await more
     expect(t.notices).toEqual(['t:common.loadFailed'])
+    expect(t.log.warn).toHaveBeenCalledWith('Device list request failed:', { errMsg: 'request:fail timeout' })
     expect(t.listStore.devicePage).toBe(1)
-    expect([t.state.deviceList.length, t.state.devicePaginationStatus, t.state.isDeviceLoading]).toEqual([20, 'more', false])
+    expect([t.state.deviceList.length, t.state.devicePaginationStatus, t.state.isDeviceLoading]).toEqual([
+      20,
+      'more',
+      false,
+    ])
     void t.page.loadMoreDevices()
     expect(t.lastList().data.page).toBe(2)
   })
 
-  it('shows the server text for a refused page and offers no more pages', async () => {
+  it.each([
+    ['its msg first', { msg: 'database busy', message: 'Internal error' }, 'database busy'],
+    ['its message without a msg', { message: 'Internal error' }, 'Internal error'],
+    ['the screen text without either', {}, 't:common.loadFailed'],
+  ])('shows %s for a refused page and offers no more pages', async (_, texts, notice) => {
     const t = setup()
     t.page.onShow()
     await t.answerList(devices(20))
     void t.page.loadMoreDevices()
-    t.lastList().resolve({ code: 500, msg: 'database busy', data: null })
+    t.lastList().resolve({ code: 500, ...texts, data: null })
     await flush()
-    expect(t.notices).toEqual(['database busy'])
+    expect(t.notices).toEqual([notice])
     expect(t.state.devicePaginationStatus).toBe('noMore')
     expect(t.state.deviceList).toHaveLength(20)
+  })
+
+  it.each([
+    ['gets no answer', (c: Call) => c.reject({ errMsg: 'request:fail' }), 't:common.loadFailed'],
+    ['is refused', (c: Call) => c.resolve({ code: 500, msg: 'database busy', data: null }), 'database busy'],
+  ])('shows the failure and a retry, not the empty state, when the first page %s', async (_, fail, text) => {
+    const t = setup()
+    t.page.onShow()
+    fail(t.lastList())
+    await flush()
+    expect([t.state.listError, t.state.isDeviceLoading, t.state.deviceList.length]).toEqual([text, false, 0])
+    t.page.retryDeviceList()
+    expect(t.state.listError).toBe('')
+    expect(t.lastList().data.page).toBe(1)
+    await t.answerList(devices(3))
+    expect([t.state.listError, t.state.deviceList.length]).toEqual(['', 3])
+  })
+
+  it('keeps the listed cards and raises no list failure when a later page fails', async () => {
+    const t = setup()
+    t.page.onShow()
+    await t.answerList(devices(20))
+    void t.page.loadMoreDevices()
+    t.lastList().reject({ errMsg: 'request:fail' })
+    await flush()
+    expect([t.state.listError, t.state.deviceList.length]).toEqual(['', 20])
   })
 
   it('shows only the newest request when a filter changes while a page is in flight', async () => {
@@ -204,19 +272,60 @@ describe('paging', () => {
 })
 
 describe('statistics card', () => {
+  const alarmsOk = { code: 200, data: { alarm_device_total: 1 } }
   it.each([
-    ['ready', { code: 200, data: { device_total: 8, device_on: 3 } }, 'ready'],
-    ['a count missing', { code: 200, data: { device_total: 8 } }, 'error'],
-    ['a refused request', { code: 401, data: null }, 'error'],
-  ])('%s', async (_, info, outcome) => {
+    ['ready', { code: 200, data: { device_total: 8, device_on: 3 } }, alarmsOk, 'ready'],
+    ['a count missing', { code: 200, data: { device_total: 8 } }, alarmsOk, 'Invalid device overview counts'],
+    ['a refused request', { code: 401, data: null }, alarmsOk, 'Device overview request failed'],
+    [
+      'alarm counts under code "200" as text',
+      { code: 200, data: { device_total: 8, device_on: 3 } },
+      { ...alarmsOk, code: '200' },
+      'Device overview request failed',
+    ],
+    ['no device counts', { code: 200 }, alarmsOk, 'Device overview request failed'],
+  ])('%s', async (_, info, alarms, outcome) => {
     const t = setup()
     void t.page.getOverviewStats()
-    t.pending(TENANT_DEVICE_INFO_URL)[0].resolve(info)
-    t.pending(ALARM_DEVICE_COUNTS_URL)[0].resolve({ code: 200, data: { alarm_device_total: 1 } })
+    t.pending(TENANT_DEVICE_INFO_URL)[0].resolve(info as Envelope)
+    t.pending(ALARM_DEVICE_COUNTS_URL)[0].resolve(alarms as Envelope)
     await flush()
-    expect(t.state.overviewState).toBe(outcome)
+    expect(t.state.overviewState).toBe(outcome === 'ready' ? 'ready' : 'error')
     if (outcome === 'ready') expect([t.state.deviceTotal, t.state.overviewTotals.offline]).toEqual([8, 5])
-    else expect(t.log.warn).toHaveBeenCalledWith('Failed to load device overview statistics:', expect.any(Error))
+    else expect(t.log.warn).toHaveBeenCalledWith('Failed to load device overview statistics:', new Error(outcome))
+  })
+
+  it('logs a request that got no answer with its own failure', async () => {
+    const t = setup()
+    void t.page.getOverviewStats()
+    t.pending(TENANT_DEVICE_INFO_URL)[0].reject({ errMsg: 'request:fail timeout' })
+    await flush()
+    expect(t.state.overviewState).toBe('error')
+    expect(t.log.warn).toHaveBeenCalledWith('Failed to load device overview statistics:', {
+      errMsg: 'request:fail timeout',
+    })
+  })
+})
+
+describe('chip counts', () => {
+  it('counts an answer whatever its code, and keeps the old counts when one gets no answer', async () => {
+    const t = setup()
+    void t.page.getFilteredDeviceStats()
+    const [all, online, offline, alarm] = t.pending(DEVICE_LIST_URL)
+    all.resolve({ code: 200, data: { total: 9 } })
+    online.resolve({ code: 500, msg: 'busy', data: { total: 4 } })
+    offline.resolve({ code: 500, data: null })
+    alarm.resolve({ code: 200, data: { total: '2' } })
+    await flush()
+    expect(t.state.filterTotals).toEqual({ total: 9, online: 4, offline: 0, alarm: 2 })
+
+    void t.page.getFilteredDeviceStats()
+    const next = t.pending(DEVICE_LIST_URL).slice(4)
+    next[0].reject({ errMsg: 'request:fail' })
+    next.slice(1).forEach((c) => c.resolve({ code: 200, data: { total: 1 } }))
+    await flush()
+    expect(t.state.filterTotals).toEqual({ total: 9, online: 4, offline: 0, alarm: 2 })
+    expect(t.log.warn).toHaveBeenCalledWith('Failed to load device overview statistics:', { errMsg: 'request:fail' })
   })
 })
 
@@ -296,6 +405,63 @@ describe('live status', () => {
     expect(t.socket.reconnectAndSubscribe).not.toHaveBeenCalled()
   })
 
+  describe('while the stream is down', () => {
+    async function subscribed() {
+      const t = await shown(20)
+      await vi.advanceTimersByTimeAsync(700)
+      const calls = t.socket.reconnectAndSubscribe.mock.calls
+      const latest = () => calls.at(-1)![1]
+      return { ...t, calls, latest, ids: calls[0][0] }
+    }
+
+    it.each([
+      ['closes', (cb: DeviceStatusCallbacks) => cb.onClose!()],
+      ['cannot connect', (cb: DeviceStatusCallbacks) => cb.onError!({ errMsg: 'connectSocket:fail' })],
+    ])('pauses and resubscribes the same window on a capped backoff when the stream %s', async (_, breakIt) => {
+      const t = await subscribed()
+      expect(t.state.statusPaused).toBe(false)
+      for (const [n, wait] of [150, 300, 600, 600].entries()) {
+        breakIt(t.latest())
+        expect(t.state.statusPaused).toBe(true)
+        await vi.advanceTimersByTimeAsync(wait - 1)
+        expect(t.calls).toHaveLength(n + 1)
+        await vi.advanceTimersByTimeAsync(1)
+        expect(t.calls).toHaveLength(n + 2)
+        expect(t.calls.at(-1)![0]).toEqual(t.ids)
+      }
+      t.latest().onOpen!()
+      expect(t.state.statusPaused).toBe(false)
+      // once it was back, the next break starts from the first wait again
+      breakIt(t.latest())
+      await vi.advanceTimersByTimeAsync(150)
+      expect(t.calls).toHaveLength(6)
+    })
+
+    it('tries again at once when the browser is back online', async () => {
+      const t = await subscribed()
+      t.page.onOnline()
+      expect(t.calls).toHaveLength(1)
+      t.latest().onClose!()
+      t.page.onOnline()
+      expect(t.calls).toHaveLength(2)
+      expect(t.calls[1][0]).toEqual(t.ids)
+      // the pending backoff wait was replaced, not added to
+      await vi.advanceTimersByTimeAsync(1000)
+      expect(t.calls).toHaveLength(2)
+    })
+
+    it('drops the notice and stops retrying when the page hides', async () => {
+      const t = await subscribed()
+      t.latest().onClose!()
+      t.page.onHide()
+      expect(t.state.statusPaused).toBe(false)
+      t.latest().onClose!()
+      t.page.onOnline()
+      await vi.advanceTimersByTimeAsync(5000)
+      expect([t.calls.length, t.state.statusPaused]).toEqual([1, false])
+    })
+  })
+
   it('closes the stream on every filter change and resubscribes after the reload', async () => {
     const t = await shown(20)
     await vi.advanceTimersByTimeAsync(700)
@@ -328,6 +494,19 @@ describe('group filter', () => {
     t.pending(GROUP_TREE_URL)[1].resolve({ code: 200, data: { list: [{ id: 'g1', name: 'One' }] } })
     await flush()
     expect(t.state.deviceGroupData).toMatchObject([{ id: 'g1', preselected: true }])
+  })
+
+  it('fails the tree of a refused answer with the picker text', async () => {
+    const t = setup()
+    t.page.toShowNavDrawer()
+    t.pending(GROUP_TREE_URL)[0].resolve({ code: 500, msg: 'no', data: [{ id: 'g1', name: 'One' }] })
+    await flush()
+    expect(t.state).toMatchObject({
+      deviceGroupData: [],
+      groupsError: 't:pages.devices.groupsLoadFailed',
+      groupsLoading: false,
+    })
+    expect(t.log.warn).toHaveBeenCalledWith('Failed to load device groups:', new Error('Device groups request failed'))
   })
 
   it('stores a chosen group and removes it when All groups is chosen', () => {

@@ -3,12 +3,17 @@
  * object and hands it here; `deviceList` is changed in place and `listVersion` raised, so a status
  * record repaints one card instead of copying five thousand.
  *
- * Late answers are dropped with the page's own counters: `deviceListRequestSequence` for the list,
+ * Late answers are dropped with the page's own tickets: `deviceListRequestSequence` for the list,
  * `statsRequestSequence` for the chip counts. The statistics card takes whichever answer comes
- * last; the group tree is guarded by `groupsLoading`.
+ * last; the group tree is guarded by `groupsLoading`. The timers of the live status and the title
+ * belong to the page while it shows: hiding it stops them all.
  */
 import type { Clock, KeyValueStorage, PageNavigator, Scanner } from '@/platform'
 import type { Logger } from '@/core/log'
+import { createScope } from '@/core/scope'
+import { isApiError, type ApiTransport } from '@/data/client'
+import { getDeviceCountPage, getDeviceGroupTree, getDevicePage, getTenantDeviceInfo } from '@/data/devices'
+import { getAlarmDeviceCounts } from '@/data/alarms'
 import type { DeviceStatusCallbacks } from './device-status-socket'
 import {
   DASHBOARD_OPEN_GROUPS_KEY,
@@ -30,7 +35,6 @@ import {
   type CardRect,
   type DeviceViewMode,
   type DisplayDevice,
-  type Envelope,
   type FilterTotals,
   type GroupNode,
   type OverviewTotals,
@@ -38,10 +42,12 @@ import {
   type StatusFilter,
 } from './device-list'
 
-export const DEVICE_LIST_URL = '/api/v1/device'
-export const TENANT_DEVICE_INFO_URL = '/api/v1/board/tenant/device/info'
-export const ALARM_DEVICE_COUNTS_URL = '/api/v1/alarm/device/counts'
-export const GROUP_TREE_URL = '/api/v1/device/group/tree'
+/**
+ * Waits before the status stream is opened again after it went down, one per attempt; the last
+ * repeats. Short enough that live status is back within a second of the server answering again
+ * (plus the stream's own `RECONNECT_DELAY`).
+ */
+export const STATUS_RETRY_DELAYS = [150, 300, 600] as const
 
 /** Quiet time after the last trigger before the visible window is checked again. */
 export const RECHECK_DELAY = 400
@@ -65,11 +71,13 @@ export interface DeviceListState {
   deviceTotal: number
   overviewTotals: OverviewTotals
   filterTotals: FilterTotals
-  statsRequestSequence: number
-  deviceListRequestSequence: number
   deviceGroupData: GroupNode[]
   groupsLoading: boolean
   groupsError: string
+  /** The text of a first page that failed (no answer, or refused); '' otherwise. */
+  listError: string
+  /** The status stream of the visible window is down and being retried. */
+  statusPaused: boolean
   groupPickerOpen: boolean
   visibleDeviceIds: string[]
   lastVisibleDeviceIds: string[]
@@ -91,11 +99,11 @@ export function createDeviceListState(): DeviceListState {
     deviceTotal: 0,
     overviewTotals: { online: 0, offline: 0, alarm: 0 },
     filterTotals: { total: 0, online: 0, offline: 0, alarm: 0 },
-    statsRequestSequence: 0,
-    deviceListRequestSequence: 0,
     deviceGroupData: [],
     groupsLoading: false,
     groupsError: '',
+    listError: '',
+    statusPaused: false,
     groupPickerOpen: false,
     visibleDeviceIds: [],
     lastVisibleDeviceIds: [],
@@ -104,7 +112,8 @@ export function createDeviceListState(): DeviceListState {
 }
 
 export interface DeviceListDeps {
-  apiRequest: (url: string, data?: unknown, method?: string) => Promise<Envelope>
+  /** Default: the app's transport; tests pass their own. */
+  transport?: ApiTransport
   storage: KeyValueStorage
   pages: PageNavigator
   /** Titles this page (not whatever is on top); defaults to the navigator's title of the top page. */
@@ -132,10 +141,26 @@ export interface DeviceListDeps {
 
 export type DeviceListPage = ReturnType<typeof createDeviceListPage>
 
+/**
+ * The failure as the request reported it: a request that got no answer is logged with its own
+ * failure, as it was before it became an `ApiError`.
+ */
+function reportedFailure(error: unknown): unknown {
+  return isApiError(error) && error.kind === 'transport' ? error.cause : error
+}
+
 export function createDeviceListPage(state: DeviceListState, deps: DeviceListDeps) {
+  const { transport } = deps
   let index = new Map<string, number>()
-  let recheckTimer: unknown = null
-  const settleTimers = new Set<unknown>()
+  /** The requests: a newer one makes the answers of the older ones stale. */
+  const requests = createScope(deps.clock)
+  const statsRequestSequence = requests.ticket('statsRequestSequence')
+  const deviceListRequestSequence = requests.ticket('deviceListRequestSequence')
+  /** The recheck, settle and title timers; reset on hide. */
+  const live = createScope(deps.clock)
+  let recheckTimer: ReturnType<typeof live.later> = null
+  let statusRetryTimer: ReturnType<typeof live.later> = null
+  let statusRetryAttempt = 0
   /** Between show and hide; a check that fires while hidden must not reopen the stream. */
   let pageVisible = false
 
@@ -169,10 +194,15 @@ export function createDeviceListPage(state: DeviceListState, deps: DeviceListDep
 
   async function getOverviewStats() {
     state.overviewState = 'loading'
+    // A refused answer reads as no data, which the reader fails with the card's message.
+    const refusedAsEmpty = (error: unknown) => {
+      if (isApiError(error) && error.kind === 'envelope') return null
+      throw reportedFailure(error)
+    }
     try {
       const [info, alarms] = await Promise.all([
-        deps.apiRequest(TENANT_DEVICE_INFO_URL, {}, 'GET'),
-        deps.apiRequest(ALARM_DEVICE_COUNTS_URL, {}, 'GET'),
+        getTenantDeviceInfo(transport).catch(refusedAsEmpty),
+        getAlarmDeviceCounts(transport).catch(refusedAsEmpty),
       ])
       const stats = readOverviewStats(info, alarms)
       state.overviewTotals = stats.overviewTotals
@@ -185,24 +215,23 @@ export function createDeviceListPage(state: DeviceListState, deps: DeviceListDep
   }
 
   async function getFilteredDeviceStats() {
-    const n = ++state.statsRequestSequence
+    const n = statsRequestSequence.next()
     try {
-      const answers = await Promise.all(
-        filterCountQueries(state.selectedGroupId, state.searchKeyword).map((q) =>
-          deps.apiRequest(DEVICE_LIST_URL, q, 'GET'),
-        ),
+      const pages = await Promise.all(
+        filterCountQueries(state.selectedGroupId, state.searchKeyword).map((q) => getDeviceCountPage(q, transport)),
       )
-      if (n !== state.statsRequestSequence) return
-      state.filterTotals = readFilterTotals(answers)
+      if (!statsRequestSequence.isLatest(n)) return
+      state.filterTotals = readFilterTotals(pages)
     } catch (err) {
-      deps.log.warn('Failed to load device overview statistics:', err)
+      deps.log.warn('Failed to load device overview statistics:', reportedFailure(err))
     }
   }
 
   /** 'failed' only when this request was still the latest and got no answer. */
   async function getDeviceList(): Promise<'done' | 'refused' | 'failed' | 'stale'> {
-    const n = ++state.deviceListRequestSequence
+    const n = deviceListRequestSequence.next()
     state.isDeviceLoading = true
+    state.listError = ''
     const query = deviceListQuery({
       groupId: state.selectedGroupId,
       search: state.searchKeyword,
@@ -210,39 +239,37 @@ export function createDeviceListPage(state: DeviceListState, deps: DeviceListDep
       status: state.activeStatusFilter,
     })
     try {
-      const envelope = await deps.apiRequest(DEVICE_LIST_URL, query, 'GET')
-      if (n !== state.deviceListRequestSequence) return 'stale'
-      if (envelope?.code !== 200) {
-        state.devicePaginationStatus = 'noMore'
-        deps.notify(failureText(envelope))
-        return 'refused'
-      }
-      const { records, received } = readDevicePage(envelope.data, deps.serverAddress())
+      const data = await getDevicePage(query, transport)
+      if (!deviceListRequestSequence.isLatest(n)) return 'stale'
+      const { records, received } = readDevicePage(data, deps.serverAddress())
       state.devicePaginationStatus = paginationAfter(received)
       if (records.length) {
         index = mergeDevices(state.deviceList, records, index)
         bump()
       }
-      deps.afterRender(() => {
-        const timer = deps.clock.setTimeout(() => {
-          settleTimers.delete(timer)
-          scheduleViewportSubscription()
-        }, RENDER_SETTLE_DELAY)
-        settleTimers.add(timer)
-      })
+      deps.afterRender(() => void live.later(scheduleViewportSubscription, RENDER_SETTLE_DELAY))
       return 'done'
     } catch (err) {
-      if (n !== state.deviceListRequestSequence) return 'stale'
-      deps.log.warn('Device list request failed:', err)
+      if (!deviceListRequestSequence.isLatest(n)) return 'stale'
+      if (isApiError(err) && err.kind === 'envelope') {
+        state.devicePaginationStatus = 'noMore'
+        const text = refusalText(err.envelope)
+        if (state.deviceList.length === 0) state.listError = text
+        deps.notify(text)
+        return 'refused'
+      }
+      deps.log.warn('Device list request failed:', reportedFailure(err))
+      // Nothing listed yet: the list shows the failure and a retry instead of an empty state.
+      if (state.deviceList.length === 0) state.listError = deps.t('common.loadFailed')
       deps.notify(deps.t('common.loadFailed'))
       return 'failed'
     } finally {
-      if (n === state.deviceListRequestSequence) state.isDeviceLoading = false
+      if (deviceListRequestSequence.isLatest(n)) state.isDeviceLoading = false
     }
   }
 
   /** The envelope's `msg`; `message` and then the screen's own text, so a refusal is never blank. */
-  function failureText(envelope: Envelope | null | undefined): string {
+  function refusalText(envelope: { msg?: unknown; message?: unknown } | null): string {
     const text = envelope?.msg || envelope?.message
     return typeof text === 'string' && text ? text : deps.t('common.loadFailed')
   }
@@ -258,6 +285,39 @@ export function createDeviceListPage(state: DeviceListState, deps: DeviceListDep
   function closeStatusStream() {
     deps.socket.close()
     state.lastVisibleDeviceIds = []
+    endStatusRetry()
+  }
+
+  function endStatusRetry() {
+    live.cancel(statusRetryTimer)
+    statusRetryTimer = null
+    statusRetryAttempt = 0
+    state.statusPaused = false
+  }
+
+  /** The stream opened: the notice goes and the next interruption starts from the first wait. */
+  function statusStreamUp() {
+    if (!pageVisible) return
+    endStatusRetry()
+  }
+
+  /** The stream broke or could not open: say so and try again on the backoff, while visible. */
+  function statusStreamDown() {
+    if (!pageVisible) return
+    state.statusPaused = true
+    if (statusRetryTimer !== null) return
+    const wait = STATUS_RETRY_DELAYS[Math.min(statusRetryAttempt, STATUS_RETRY_DELAYS.length - 1)]
+    statusRetryAttempt += 1
+    statusRetryTimer = live.later(retryStatusStream, wait)
+  }
+
+  /** Subscribes the visible window again, even when it is the set subscribed before. */
+  function retryStatusStream() {
+    live.cancel(statusRetryTimer)
+    statusRetryTimer = null
+    if (!pageVisible) return
+    state.lastVisibleDeviceIds = []
+    updateVisibleDevices()
   }
 
   function applyDeviceFilters() {
@@ -276,8 +336,8 @@ export function createDeviceListPage(state: DeviceListState, deps: DeviceListDep
   }
 
   function scheduleViewportSubscription() {
-    if (recheckTimer !== null) deps.clock.clearTimeout(recheckTimer)
-    recheckTimer = deps.clock.setTimeout(() => {
+    live.cancel(recheckTimer)
+    recheckTimer = live.later(() => {
       recheckTimer = null
       updateVisibleDevices()
     }, RECHECK_DELAY)
@@ -293,8 +353,15 @@ export function createDeviceListPage(state: DeviceListState, deps: DeviceListDep
     state.lastVisibleDeviceIds = [...ids]
     deps.socket.reconnectAndSubscribe(ids, {
       onMessage: (record) => updateDeviceStatus(record),
-      onError: (err) => deps.log.error('WebSocket error:', err),
-      onClose: () => deps.log.info('WebSocket closed'),
+      onOpen: statusStreamUp,
+      onError: (err) => {
+        deps.log.error('WebSocket error:', err)
+        statusStreamDown()
+      },
+      onClose: () => {
+        deps.log.info('WebSocket closed')
+        statusStreamDown()
+      },
     })
   }
 
@@ -312,10 +379,8 @@ export function createDeviceListPage(state: DeviceListState, deps: DeviceListDep
 
   function stopLiveStatus() {
     pageVisible = false
-    if (recheckTimer !== null) deps.clock.clearTimeout(recheckTimer)
+    live.reset()
     recheckTimer = null
-    for (const timer of settleTimers) deps.clock.clearTimeout(timer)
-    settleTimers.clear()
     closeStatusStream()
   }
 
@@ -339,9 +404,13 @@ export function createDeviceListPage(state: DeviceListState, deps: DeviceListDep
     state.groupsLoading = true
     state.groupsError = ''
     try {
-      const envelope = await deps.apiRequest(GROUP_TREE_URL, {}, 'GET')
-      if (envelope?.code !== 200) throw new Error(GROUPS_REQUEST_FAILED)
-      state.deviceGroupData = formatGroupData(envelope.data, state.selectedGroupId)
+      let data: unknown
+      try {
+        data = await getDeviceGroupTree(transport)
+      } catch (err) {
+        throw isApiError(err) && err.kind === 'envelope' ? new Error(GROUPS_REQUEST_FAILED) : reportedFailure(err)
+      }
+      state.deviceGroupData = formatGroupData(data, state.selectedGroupId)
     } catch (err) {
       deps.log.warn('Failed to load device groups:', err)
       state.deviceGroupData = []
@@ -382,11 +451,29 @@ export function createDeviceListPage(state: DeviceListState, deps: DeviceListDep
         deps.storage.remove(DASHBOARD_OPEN_GROUPS_KEY)
         deps.afterRender(toShowNavDrawer)
       }
-      deps.afterRender(() => deps.clock.setTimeout(setTitle, TITLE_DELAY))
+      deps.afterRender(() => void live.later(setTitle, TITLE_DELAY))
     },
 
-    /** Hidden or unmounted: no timer left, the stream closed, the next check subscribes anew. */
+    /** Hidden or unmounted: no timer left (the title's too), the stream closed, the next check subscribes anew. */
     onHide: stopLiveStatus,
+
+    /** The browser is back online: a paused stream is tried again at once. */
+    onOnline() {
+      if (pageVisible && state.statusPaused) retryStatusStream()
+    },
+
+    /** The retry of a first page that failed. */
+    retryDeviceList() {
+      deps.listStore.devicePage = 1
+      void getDeviceList()
+    },
+
+    /** The page is gone: as hidden, and no answer still on its way lands. */
+    onUnload() {
+      stopLiveStatus()
+      live.dispose()
+      requests.dispose()
+    },
 
     clearSearch() {
       state.searchKeyword = ''

@@ -5,6 +5,7 @@ import {
   INVALID_OVERVIEW_COUNTS,
   OVERVIEW_REQUEST_FAILED,
   applyStatusRecord,
+  cardNameParts,
   deviceCardStatus,
   deviceListQuery,
   drawnRows,
@@ -45,7 +46,12 @@ describe('device record', () => {
   })
 
   it('adds the display fields to a copy and leaves the record alone', () => {
-    const record = { id: 'd1', group_paths: ['Plant A/Line 1', '', null, 'Plant B'], ts: 1767225600000, image_url: '/files/a.png' }
+    const record = {
+      id: 'd1',
+      group_paths: ['Plant A/Line 1', '', null, 'Plant B'],
+      ts: 1767225600000,
+      image_url: '/files/a.png',
+    }
     const shown = toDisplayDevice(record, SERVER)
     expect(shown).toMatchObject({
       display_groups: 'Plant A/Line 1、Plant B',
@@ -77,8 +83,23 @@ describe('device record', () => {
   })
 })
 
+describe('card name', () => {
+  it.each([
+    ['Pump 1', { start: 'Pump 1', end: '' }],
+    ['12345678', { start: '12345678', end: '' }],
+    ['Site North Pond 12', { start: 'Site North', end: ' Pond 12' }],
+    // code points: a character outside the basic plane is never split
+    ['基地𠮷𠮷𠮷-传感器-03', { start: '基地𠮷𠮷', end: '𠮷-传感器-03' }],
+    [undefined, { start: '', end: '' }],
+    [42, { start: '42', end: '' }],
+  ])('%j', (name, parts) => {
+    expect(cardNameParts(name)).toEqual(parts)
+  })
+})
+
 describe('list pages', () => {
-  const page = (n: number, from = 0) => Array.from({ length: n }, (_, i) => ({ id: `d${from + i}`, name: `Device ${from + i}` }))
+  const page = (n: number, from = 0) =>
+    Array.from({ length: n }, (_, i) => ({ id: `d${from + i}`, name: `Device ${from + i}` }))
 
   it('a full page offers another one; a short or empty page ends paging', () => {
     expect(paginationAfter(readDevicePage({ list: page(20) }, SERVER).received)).toBe('more')
@@ -95,7 +116,11 @@ describe('list pages', () => {
 
   it('merges by id: a repeated record keeps its place with the new fields, new ids are appended', () => {
     const list: DisplayDevice[] = page(3).map(display)
-    const index = mergeDevices(list, [display({ id: 'd1', name: 'Renamed' }), display({ id: 'd7' }), display({ id: 'd7', name: 'Again' })])
+    const index = mergeDevices(list, [
+      display({ id: 'd1', name: 'Renamed' }),
+      display({ id: 'd7' }),
+      display({ id: 'd7', name: 'Again' }),
+    ])
     expect(ids(list)).toEqual(['d0', 'd1', 'd2', 'd7'])
     expect(list[1].name).toBe('Renamed')
     expect(list[3].name).toBe('Again')
@@ -110,37 +135,57 @@ describe('list pages', () => {
 
   it('a status record changes is_online, and ts only when latest_temp is given', () => {
     const entry = display({ id: 'a', is_online: 1, warn_status: 'H', ts: 1767225600000 })
-    expect(applyStatusRecord(entry, { device_id: 'a', is_online: 0, latest_temp: '' })).toEqual({ ...entry, is_online: 0 })
-    const later = applyStatusRecord(entry, { device_id: 'a', is_online: 1, latest_temp: 1767229200000, warn_status: 'N' })
+    expect(applyStatusRecord(entry, { device_id: 'a', is_online: 0, latest_temp: '' })).toEqual({
+      ...entry,
+      is_online: 0,
+    })
+    const later = applyStatusRecord(entry, {
+      device_id: 'a',
+      is_online: 1,
+      latest_temp: 1767229200000,
+      warn_status: 'N',
+    })
     expect(later).toMatchObject({ ts: 1767229200000, latest_ts_name: '2026-01-01 09:00:00', warn_status: 'H' })
   })
 })
 
 describe('statistics', () => {
-  const ok = (data: unknown) => ({ code: 200, data })
-
   it('derives offline from total and online when the server leaves it out', () => {
-    const { deviceTotal, overviewTotals } = readOverviewStats(ok({ device_total: 8, device_on: 3 }), ok({ alarm_device_total: 2 }))
+    const { deviceTotal, overviewTotals } = readOverviewStats(
+      { device_total: 8, device_on: 3 },
+      { alarm_device_total: 2 },
+    )
     expect(overviewTotals).toEqual({ online: 3, offline: 5, alarm: 2 })
-    expect([overviewRate(3, deviceTotal), overviewRate(5, deviceTotal), overviewRate(2, deviceTotal)]).toEqual(['37.5', '62.5', '25.0'])
+    expect([overviewRate(3, deviceTotal), overviewRate(5, deviceTotal), overviewRate(2, deviceTotal)]).toEqual([
+      '37.5',
+      '62.5',
+      '25.0',
+    ])
     expect(overviewRate(0, 0)).toBe('0.0')
-    expect(readOverviewStats(ok({ device_total: '4', device_on: '6' }), ok({ alarm_device_total: 0 })).overviewTotals.offline).toBe(0)
+    expect(
+      readOverviewStats({ device_total: '4', device_on: '6' }, { alarm_device_total: 0 }).overviewTotals.offline,
+    ).toBe(0)
   })
 
   it.each([
-    ['device_on missing', ok({ device_total: 8 }), ok({ alarm_device_total: 0 }), INVALID_OVERVIEW_COUNTS],
-    ['a negative count', ok({ device_total: 8, device_on: -1 }), ok({ alarm_device_total: 0 }), INVALID_OVERVIEW_COUNTS],
-    ['offline not a number', ok({ device_total: 8, device_on: 1, device_offline: 'x' }), ok({ alarm_device_total: 0 }), INVALID_OVERVIEW_COUNTS],
-    ['alarm total missing', ok({ device_total: 8, device_on: 1 }), ok({}), INVALID_OVERVIEW_COUNTS],
-    ['a failed code', { code: 500, data: {} }, ok({ alarm_device_total: 0 }), OVERVIEW_REQUEST_FAILED],
-    ['code "200" as text', ok({ device_total: 1, device_on: 1 }), { code: '200', data: { alarm_device_total: 0 } }, OVERVIEW_REQUEST_FAILED],
-    ['no data', { code: 200 }, ok({ alarm_device_total: 0 }), OVERVIEW_REQUEST_FAILED],
+    ['device_on missing', { device_total: 8 }, { alarm_device_total: 0 }, INVALID_OVERVIEW_COUNTS],
+    ['a negative count', { device_total: 8, device_on: -1 }, { alarm_device_total: 0 }, INVALID_OVERVIEW_COUNTS],
+    [
+      'offline not a number',
+      { device_total: 8, device_on: 1, device_offline: 'x' },
+      { alarm_device_total: 0 },
+      INVALID_OVERVIEW_COUNTS,
+    ],
+    ['alarm total missing', { device_total: 8, device_on: 1 }, {}, INVALID_OVERVIEW_COUNTS],
+    ['no device counts (a refused answer)', null, { alarm_device_total: 0 }, OVERVIEW_REQUEST_FAILED],
+    ['no alarm counts', { device_total: 1, device_on: 1 }, undefined, OVERVIEW_REQUEST_FAILED],
+    ['empty data', '', { alarm_device_total: 0 }, OVERVIEW_REQUEST_FAILED],
   ])('fails with %s', (_, info, alarms, message) => {
-    expect(() => readOverviewStats(info, alarms)).toThrow(message)
+    expect(() => readOverviewStats(info as never, alarms)).toThrow(message)
   })
 
   it('reads the chip totals, 0 when an answer has none', () => {
-    expect(readFilterTotals([ok({ total: 9 }), ok({ total: '4' }), { code: 500, data: { total: 5 } }, ok(null)])).toEqual({
+    expect(readFilterTotals([{ total: 9 }, { total: '4' }, { total: 5 }, null])).toEqual({
       total: 9,
       online: 4,
       offline: 5,
@@ -156,7 +201,13 @@ describe('queries', () => {
     ['offline', { is_online: 0 }],
     ['alarm', { warn_status: 'Y' }],
   ] as const)('the %s filter adds %j', (status, extra) => {
-    expect(deviceListQuery({ groupId: '', search: '', page: 3, status })).toEqual({ group_id: '', search: '', page: 3, page_size: 20, ...extra })
+    expect(deviceListQuery({ groupId: '', search: '', page: 3, status })).toEqual({
+      group_id: '',
+      search: '',
+      page: 3,
+      page_size: 20,
+      ...extra,
+    })
   })
 
   it('asks one record per chip, in chip order', () => {
@@ -171,7 +222,10 @@ describe('queries', () => {
 
 describe('group tree', () => {
   const tree = [
-    { group: { id: 1, name: 'Plant A' }, children: [{ group: { id: 11, name: 'Line 1' }, children: [{ id: 111, name: 'Cell 7' }] }] },
+    {
+      group: { id: 1, name: 'Plant A' },
+      children: [{ group: { id: 11, name: 'Line 1' }, children: [{ id: 111, name: 'Cell 7' }] }],
+    },
     { id: 'b', name: 'Plant B', children: [] },
   ]
 
@@ -183,7 +237,13 @@ describe('group tree', () => {
         name: 'Plant A',
         preselected: false,
         children: [
-          { id: '11', name: 'Line 1', preselected: true, pid: '1', children: [{ id: '111', name: 'Cell 7', preselected: false, pid: '11', children: [] }] },
+          {
+            id: '11',
+            name: 'Line 1',
+            preselected: true,
+            pid: '1',
+            children: [{ id: '111', name: 'Cell 7', preselected: false, pid: '11', children: [] }],
+          },
         ],
       },
       { id: 'b', name: 'Plant B', preselected: false, children: [] },

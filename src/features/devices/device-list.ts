@@ -5,8 +5,14 @@
  */
 import dayjs from 'dayjs'
 import customParseFormat from 'dayjs/plugin/customParseFormat'
+import { DISPLAY_SECONDS_BELOW, timestampMs } from '@/core/records'
+import { deviceTexts } from './texts'
+import type { DeviceRecord, DevicePage, TenantDeviceInfo } from '@/data/devices'
+import type { AlarmDeviceCounts } from '@/data/alarms'
 
 dayjs.extend(customParseFormat)
+
+export type { DeviceRecord }
 
 /** Twenty records a page; the chip counts ask for one record and read only `total`. */
 export const DEVICE_PAGE_SIZE = 20
@@ -25,20 +31,6 @@ export const INVALID_OVERVIEW_COUNTS = 'Invalid device overview counts'
 export const GROUPS_REQUEST_FAILED = 'Device groups request failed'
 export const INVALID_GROUP_TREE = 'Invalid device group tree'
 export const INVALID_GROUP_NODE = 'Invalid device group node'
-
-/** The fields of a Device record that the list and its card read. */
-export interface DeviceRecord {
-  id?: string
-  name?: string
-  device_number?: string
-  image_url?: string
-  is_online?: unknown
-  warn_status?: unknown
-  device_type?: unknown
-  group_paths?: unknown
-  ts?: unknown
-  [field: string]: unknown
-}
 
 /** A list record with the three display fields added and `image_url` made absolute. */
 export interface DisplayDevice extends DeviceRecord {
@@ -89,6 +81,20 @@ export function isDeviceInAlarm(warnStatus: unknown): boolean {
   return text !== '' && text !== 'N'
 }
 
+/** Characters at the end of a card's name that stay visible however narrow the card. */
+export const NAME_END_CHARS = 8
+
+/**
+ * A card's name as a part that may be cut with an ellipsis and an end that is always shown:
+ * devices of one site share a long prefix, and what tells them apart sits at the end.
+ * Characters are counted as code points, so no character is split.
+ */
+export function cardNameParts(name: unknown): { start: string; end: string } {
+  const chars = Array.from(typeof name === 'string' ? name : isEmpty(name) ? '' : String(name))
+  if (chars.length <= NAME_END_CHARS) return { start: chars.join(''), end: '' }
+  return { start: chars.slice(0, -NAME_END_CHARS).join(''), end: chars.slice(-NAME_END_CHARS).join('') }
+}
+
 export function deviceCardStatus(device: Pick<DeviceRecord, 'is_online' | 'warn_status'>): DeviceCardStatus {
   if (isDeviceInAlarm(device.warn_status)) return 'alarm'
   return Number(device.is_online) === 1 ? 'online' : 'offline'
@@ -109,14 +115,15 @@ export function deviceTypeKey(deviceType: unknown): string {
 }
 
 /**
- * "YYYY-MM-DD HH:mm:ss" in local time. Numbers and digit-only texts are milliseconds since the
- * epoch; other texts are read as ISO 8601 or "YYYY-MM-DD HH:mm:ss". Empty or unreadable gives "".
+ * "YYYY-MM-DD HH:mm:ss" in local time. Numbers and digit-only texts are time stamps (seconds below
+ * `DISPLAY_SECONDS_BELOW`, else milliseconds); other texts are read as ISO 8601 or
+ * "YYYY-MM-DD HH:mm:ss". Empty or unreadable gives "".
  */
 export function formatDeviceTime(value: unknown): string {
   if (isEmpty(value)) return ''
   let moment: dayjs.Dayjs
   if (typeof value === 'number' || (typeof value === 'string' && /^\d+$/.test(value.trim()))) {
-    moment = dayjs(Number(value))
+    moment = dayjs(timestampMs(typeof value === 'string' ? value.trim() : value, DISPLAY_SECONDS_BELOW))
   } else if (typeof value === 'string') {
     const text = value.trim()
     moment = dayjs(text, 'YYYY-MM-DD HH:mm:ss', true)
@@ -141,7 +148,10 @@ export function deviceImageUrl(imageUrl: unknown, serverAddress: string): string
 /** A copy of a list record with `display_groups`, `latest_ts_name` and an absolute `image_url`. */
 export function toDisplayDevice(record: DeviceRecord, serverAddress: string): DisplayDevice {
   const groups = Array.isArray(record.group_paths)
-    ? record.group_paths.filter((p) => !isEmpty(p)).map(String).join('、')
+    ? record.group_paths
+        .filter((p) => !isEmpty(p))
+        .map(String)
+        .join(deviceTexts.groupSeparator)
     : ''
   return {
     ...record,
@@ -155,7 +165,10 @@ export function toDisplayDevice(record: DeviceRecord, serverAddress: string): Di
  * The display copies of one answer's `list`. Entries that are not records cannot be drawn as a
  * card and are left out; the page still counts them for "was the page full".
  */
-export function readDevicePage(data: unknown, serverAddress: string): { records: DisplayDevice[]; received: number } {
+export function readDevicePage(
+  data: DevicePage | null | undefined,
+  serverAddress: string,
+): { records: DisplayDevice[]; received: number } {
   const list = isObject(data) && Array.isArray(data.list) ? data.list : []
   const records = list.filter(isObject).map((r) => toDisplayDevice(r as DeviceRecord, serverAddress))
   return { records, received: list.length }
@@ -213,25 +226,23 @@ export function applyStatusRecord<T extends DisplayDevice>(entry: T, record: Rec
 // ---------------------------------------------------------------------------------------------
 // Statistics
 
-export interface Envelope {
-  code?: unknown
-  message?: unknown
-  msg?: unknown
-  data?: unknown
-}
-
 const count = (v: unknown) => (isEmpty(v) ? NaN : Number(v))
 
-/** The tenant-wide counts of the statistics card, or an error with the card's message. */
-export function readOverviewStats(info: Envelope | null | undefined, alarms: Envelope | null | undefined) {
-  if (info?.code !== 200 || alarms?.code !== 200 || isEmpty(info.data) || isEmpty(alarms.data)) {
-    throw new Error(OVERVIEW_REQUEST_FAILED)
-  }
-  const d = (isObject(info.data) ? info.data : {}) as Record<string, unknown>
-  const a = (isObject(alarms.data) ? alarms.data : {}) as Record<string, unknown>
+/**
+ * The tenant-wide counts of the statistics card, from the data of the two answers (null for an
+ * answer that was refused), or an error with the card's message.
+ */
+export function readOverviewStats(
+  info: TenantDeviceInfo | null | undefined,
+  alarms: AlarmDeviceCounts | null | undefined,
+) {
+  if (isEmpty(info) || isEmpty(alarms)) throw new Error(OVERVIEW_REQUEST_FAILED)
+  const d = (isObject(info) ? info : {}) as Record<string, unknown>
+  const a = (isObject(alarms) ? alarms : {}) as Record<string, unknown>
   const total = count(d.device_total)
   const online = count(d.device_on)
-  const offline = d.device_offline === undefined || d.device_offline === null ? Math.max(total - online, 0) : count(d.device_offline)
+  const offline =
+    d.device_offline === undefined || d.device_offline === null ? Math.max(total - online, 0) : count(d.device_offline)
   const alarm = count(a.alarm_device_total)
   if (![total, online, offline, alarm].every((n) => Number.isFinite(n) && n >= 0)) {
     throw new Error(INVALID_OVERVIEW_COUNTS)
@@ -284,10 +295,9 @@ export function filterCountQueries(groupId: string, search: string): Record<stri
   }))
 }
 
-/** The chips' counts from the four answers; the envelope code is not checked. */
-export function readFilterTotals(envelopes: (Envelope | null | undefined)[]): FilterTotals {
-  const [total, online, offline, alarm] = envelopes.map((e) => {
-    const data = e?.data
+/** The chips' counts from the data of the four answers, in chip order; 0 where one has none. */
+export function readFilterTotals(pages: (DevicePage | null | undefined)[]): FilterTotals {
+  const [total, online, offline, alarm] = pages.map((data) => {
     const value = isObject(data) ? data.total : undefined
     return Number(value ?? 0) || 0
   })
@@ -399,11 +409,7 @@ export const WINDOW_EXTRA_CARDS = 10
  * The ids to subscribe: the cards within 200 px of the screen plus ten either side, in list order,
  * without empty ids. Null when the list is empty or no card is near the screen.
  */
-export function visibleWindowIds(
-  list: { id?: unknown }[],
-  rects: CardRect[],
-  windowHeight: number,
-): string[] | null {
+export function visibleWindowIds(list: { id?: unknown }[], rects: CardRect[], windowHeight: number): string[] | null {
   if (list.length === 0) return null
   let first = -1
   let last = -1

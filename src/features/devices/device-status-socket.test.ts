@@ -8,8 +8,17 @@ import { batchStatusUrl, DeviceStatusSocket } from './device-status-socket'
 
 function recordingLog() {
   const lines: { level: string; args: unknown[] }[] = []
-  const at = (level: string) => (...args: unknown[]) => void lines.push({ level, args })
-  return { lines, info: at('info'), warn: at('warn'), error: at('error'), texts: () => lines.map((l) => `${l.level} ${l.args[0]}`) }
+  const at =
+    (level: string) =>
+    (...args: unknown[]) =>
+      void lines.push({ level, args })
+  return {
+    lines,
+    info: at('info'),
+    warn: at('warn'),
+    error: at('error'),
+    texts: () => lines.map((l) => `${l.level} ${l.args[0]}`),
+  }
 }
 
 function setup(opts: { token?: string; server?: string; sockets?: SocketFactory } = {}) {
@@ -121,6 +130,19 @@ describe('init and subscription', () => {
     expect(client.pendingSubscribeIds).toBeNull()
     expect(client.subscribe(['d'])).toBe(true)
     expect(sentIds(s)).toEqual([['c'], ['d']])
+  })
+
+  it('tells the owner of an opening once the pending list went out, and not of a replaced one', () => {
+    const { client, fake, cb } = setup()
+    const onOpen = vi.fn(() => expect(sentIds(fake.sockets[1])).toEqual([['b']]))
+    client.init({ ...cb, onOpen })
+    const replaced = fake.last()
+    client.init({ ...cb, onOpen })
+    client.subscribe(['b'])
+    replaced.open()
+    expect(onOpen).not.toHaveBeenCalled()
+    fake.last().open()
+    expect(onOpen).toHaveBeenCalledTimes(1)
   })
 
   it.each([

@@ -1,11 +1,14 @@
 /**
  * The one client of the batch status stream. The device list names the devices whose cards are
- * near the screen and the server pushes their online state. The client never reconnects by itself
- * and sends no heartbeat: whether the stream is up is its owner's decision.
+ * near the screen and the server pushes their online state. It runs on a live stream that never
+ * reopens by itself and sends no heartbeat: whether the stream is up is its owner's decision (the
+ * owner hears of an opening, an error and a close through its callbacks).
  */
 import { networkTimeout } from '@/app-config'
 import { platform, type Clock, type CredentialStore, type KeyValueStorage, type SocketFactory } from '@/platform'
 import type { SocketTask } from '@/platform/socket'
+import { createLiveStream, type LiveStream } from '@/core/live-stream'
+import { createScope, type Scope, type TimerHandle } from '@/core/scope'
 import { readText } from '@/platform/storage'
 import { ACCESS_TOKEN_KEY } from '@/core/api-client'
 import { createLogger, type Logger } from '@/core/log'
@@ -30,6 +33,8 @@ export interface DeviceStatusCallbacks {
   onError?: (error: unknown) => void
   /** The connection's close event. */
   onClose?: () => void
+  /** The connection opened (any pending subscription has gone out). */
+  onOpen?: () => void
 }
 
 export interface DeviceStatusSocketDeps {
@@ -54,7 +59,12 @@ export class DeviceStatusSocket {
   onMessageCallback: DeviceStatusCallbacks['onMessage'] = undefined
   onErrorCallback: DeviceStatusCallbacks['onError'] = undefined
   onCloseCallback: DeviceStatusCallbacks['onClose'] = undefined
-  reconnectTimer: unknown = null
+  onOpenCallback: DeviceStatusCallbacks['onOpen'] = undefined
+  /** The current stream; one per `init`, never reopened by itself. */
+  private stream: LiveStream | null = null
+  /** The wait of `reconnectAndSubscribe`. */
+  private timers: Scope | null = null
+  reconnectTimer: TimerHandle | null = null
 
   constructor(private readonly overrides: Partial<DeviceStatusSocketDeps> = {}) {}
 
@@ -71,10 +81,15 @@ export class DeviceStatusSocket {
     }
   }
 
+  private scope(): Scope {
+    if (!this.timers) this.timers = createScope(this.deps().clock)
+    return this.timers
+  }
+
   init(callbacks: DeviceStatusCallbacks = {}): boolean {
     this.close()
     this.isOpen = false
-    const { sockets, storage, credentials, log } = this.deps()
+    const { sockets, storage, credentials, clock, log } = this.deps()
     if (!credentials.get(ACCESS_TOKEN_KEY)) {
       log.error('[DeviceWebSocket] Token not found')
       return false
@@ -83,61 +98,66 @@ export class DeviceStatusSocket {
     this.onMessageCallback = callbacks.onMessage
     this.onErrorCallback = callbacks.onError
     this.onCloseCallback = callbacks.onClose
+    this.onOpenCallback = callbacks.onOpen
 
-    let task: SocketTask
-    try {
+    // Events of a connection that a reconnect replaced can arrive after the new one was
+    // requested; the stream drops them, so they cannot tear down the new connection or its
+    // pending subscription.
+    const stream: LiveStream = createLiveStream({
+      url,
+      sockets,
+      clock,
       // No time-out of its own: the app's default for socket connections, so a connection that
       // never opens ends with a close event instead of staying in Connecting for good.
-      task = sockets.connect(url, { timeout: networkTimeout.connectSocket })
-    } catch (err) {
-      log.error('[DeviceWebSocket] Connection failed:', err)
-      this.onErrorCallback?.(err)
-      return true
-    }
-    this.webSocketTask = task
-    log.info('[DeviceWebSocket] Connecting...')
-
-    // Every handler first checks that its connection is still the current one: the close event
-    // of a connection that a reconnect replaced can arrive after the new one was requested, and
-    // must not tear down the new connection or its pending subscription.
-    const superseded = (event: string) => {
-      if (task === this.webSocketTask) return false
-      log.info(`[DeviceWebSocket] Ignored ${event} of a replaced connection`)
-      return true
-    }
-    task.onOpen(() => {
-      if (superseded('open')) return
-      log.info('[DeviceWebSocket] Connected')
-      this.isOpen = true
-      const pending = this.pendingSubscribeIds
-      if (pending && pending.length > 0) {
-        this._sendSubscribe(pending)
-        this.pendingSubscribeIds = null
-      }
+      connectTimeout: networkTimeout.connectSocket,
+      firstFrame: null,
+      heartbeat: null,
+      reopenDelay: null,
+      // An error event is reported; the connection ends with its close event.
+      endOnError: false,
+      onFrame: (text) => {
+        let frame: unknown
+        try {
+          frame = JSON.parse(text)
+        } catch (err) {
+          log.error('[DeviceWebSocket] Failed to parse message:', err)
+          return
+        }
+        this.handleMessage(frame)
+      },
+      onState: (next, detail) => {
+        if (this.stream !== stream) return
+        if (next === 'connecting') {
+          this.webSocketTask = stream.socket
+          log.info('[DeviceWebSocket] Connecting...')
+        } else if (next === 'open') {
+          log.info('[DeviceWebSocket] Connected')
+          this.isOpen = true
+          const pending = this.pendingSubscribeIds
+          if (pending && pending.length > 0) {
+            this._sendSubscribe(pending)
+            this.pendingSubscribeIds = null
+          }
+          this.onOpenCallback?.()
+        } else if (next === 'error') {
+          log.error('[DeviceWebSocket] Error:', detail)
+          this.onErrorCallback?.(detail)
+        } else if (next === 'refused') {
+          log.error('[DeviceWebSocket] Connection failed:', detail)
+          this.webSocketTask = null
+          this.onErrorCallback?.(detail)
+        } else if (next === 'interrupted') {
+          log.info('[DeviceWebSocket] Closed')
+          this.webSocketTask = null
+          this.isOpen = false
+          this.onCloseCallback?.()
+        }
+      },
+      onSendFailed: (err) => log.error('[DeviceWebSocket] Failed to subscribe:', err),
+      onIgnored: (event) => log.info(`[DeviceWebSocket] Ignored ${event} of a replaced connection`),
     })
-    task.onMessage((text) => {
-      if (superseded('message')) return
-      let frame: unknown
-      try {
-        frame = JSON.parse(text)
-      } catch (err) {
-        log.error('[DeviceWebSocket] Failed to parse message:', err)
-        return
-      }
-      this.handleMessage(frame)
-    })
-    task.onError((err) => {
-      if (superseded('error')) return
-      log.error('[DeviceWebSocket] Error:', err)
-      this.onErrorCallback?.(err)
-    })
-    task.onClose(() => {
-      if (superseded('close')) return
-      log.info('[DeviceWebSocket] Closed')
-      this.webSocketTask = null
-      this.isOpen = false
-      this.onCloseCallback?.()
-    })
+    this.stream = stream
+    stream.open()
     return true
   }
 
@@ -152,47 +172,40 @@ export class DeviceStatusSocket {
   }
 
   _sendSubscribe(deviceIds: string[]): boolean {
-    const task = this.webSocketTask
-    if (!task) return false
+    const stream = this.stream
+    if (!stream || !this.webSocketTask) return false
     const { credentials, log } = this.deps()
     const frame = JSON.stringify({ device_ids: deviceIds, token: credentials.get(ACCESS_TOKEN_KEY) })
-    try {
-      task.send(frame)
-      log.info('[DeviceWebSocket] Subscribed to', deviceIds.length, 'devices')
-    } catch (err) {
-      log.error('[DeviceWebSocket] Failed to subscribe:', err)
-    }
+    // A refused frame is logged by the stream's `onSendFailed`.
+    if (stream.send(frame)) log.info('[DeviceWebSocket] Subscribed to', deviceIds.length, 'devices')
     return true
   }
 
   reconnectAndSubscribe(deviceIds: string[], callbacks: DeviceStatusCallbacks = {}): void {
-    const { clock } = this.deps()
-    if (this.reconnectTimer !== null) clock.clearTimeout(this.reconnectTimer)
-    this.reconnectTimer = null
     this.close()
-    this.reconnectTimer = clock.setTimeout(() => {
+    this.reconnectTimer = this.scope().later(() => {
       this.reconnectTimer = null
       if (this.init(callbacks) && deviceIds.length > 0) this.subscribe(deviceIds)
     }, RECONNECT_DELAY)
   }
 
   close(): void {
-    const { clock, log } = this.deps()
-    if (this.reconnectTimer !== null) clock.clearTimeout(this.reconnectTimer)
+    const { log } = this.deps()
+    if (this.timers) this.timers.cancel(this.reconnectTimer)
     this.reconnectTimer = null
     this.pendingSubscribeIds = null
     this.isOpen = false
-    const task = this.webSocketTask
-    if (!task) return
-    // Forgotten before the platform is asked to close, so the close event it may raise right
+    const stream = this.stream
+    const hadTask = this.webSocketTask !== null
+    // Forgotten before the stream is closed, so the close event the platform may raise right
     // away already finds the connection replaced.
+    this.stream = null
     this.webSocketTask = null
-    try {
-      task.close()
-      log.info('[DeviceWebSocket] Closed successfully')
-    } catch (err) {
-      log.error('[DeviceWebSocket] Close failed:', err)
-    }
+    if (!stream) return
+    const outcome = stream.close()
+    if (!hadTask || !outcome.closed) return
+    if (outcome.failure === undefined) log.info('[DeviceWebSocket] Closed successfully')
+    else log.error('[DeviceWebSocket] Close failed:', outcome.failure)
   }
 
   isConnected(): boolean {

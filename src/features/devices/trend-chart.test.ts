@@ -1,12 +1,14 @@
 import { describe, expect, it } from 'vitest'
+import { trendTexts } from './overview-texts'
 import {
-  INVALID_RANGE,
-  RANGE_TOO_LONG,
   axisTimeLabel,
   buildFilters,
   chartPoints,
   recordTimeText,
   recordValueText,
+  fullValueText,
+  valueSummary,
+  SUMMARY_LIMIT,
   statisticParams,
   trendStatistics,
   valueHeading,
@@ -16,7 +18,12 @@ import {
 const local = (text: string) => new Date(text + '+08:00').getTime()
 
 describe('filters', () => {
-  const base = { deviceId: 'd1', key: 'temp', dates: { start: '2024-05-01', end: '2024-05-01' }, times: { start: '00:00', end: '23:59' } }
+  const base = {
+    deviceId: 'd1',
+    key: 'temp',
+    dates: { start: '2024-05-01', end: '2024-05-01' },
+    times: { start: '00:00', end: '23:59' },
+  }
 
   it.each([
     [1, 1],
@@ -46,10 +53,25 @@ describe('filters', () => {
   })
 
   it.each([
-    ['an end before the start', { start: '2024-05-01', end: '2024-05-01' }, { start: '10:00', end: '09:00' }, INVALID_RANGE],
-    ['an impossible date', { start: '2024-02-30', end: '2024-03-01' }, { start: '00:00', end: '23:59' }, INVALID_RANGE],
-    ['an empty time', { start: '2024-05-01', end: '2024-05-01' }, { start: '', end: '23:59' }, INVALID_RANGE],
-    ['more than a calendar month', { start: '2024-05-01', end: '2024-06-05' }, { start: '00:00', end: '23:59' }, RANGE_TOO_LONG],
+    [
+      'an end before the start',
+      { start: '2024-05-01', end: '2024-05-01' },
+      { start: '10:00', end: '09:00' },
+      trendTexts.invalidRange,
+    ],
+    [
+      'an impossible date',
+      { start: '2024-02-30', end: '2024-03-01' },
+      { start: '00:00', end: '23:59' },
+      trendTexts.invalidRange,
+    ],
+    ['an empty time', { start: '2024-05-01', end: '2024-05-01' }, { start: '', end: '23:59' }, trendTexts.invalidRange],
+    [
+      'more than a calendar month',
+      { start: '2024-05-01', end: '2024-06-05' },
+      { start: '00:00', end: '23:59' },
+      trendTexts.rangeTooLong,
+    ],
   ])('refuses %s', (_name, dates, times, text) => {
     expect(() => buildFilters({ ...base, rangeIndex: 0, dates, times, now: 0 })).toThrow(text)
   })
@@ -58,7 +80,13 @@ describe('filters', () => {
     ['a whole month', '2024-05-01', '2024-05-31'],
     ['a month ending in a short February', '2024-01-31', '2024-02-28'],
   ])('accepts %s', (_name, start, end) => {
-    const filters = buildFilters({ ...base, rangeIndex: 0, dates: { start, end }, times: { start: '00:00', end: '23:59' }, now: 0 })
+    const filters = buildFilters({
+      ...base,
+      rangeIndex: 0,
+      dates: { start, end },
+      times: { start: '00:00', end: '23:59' },
+      now: 0,
+    })
     expect(filters.end_time).toBe(local(end + 'T23:59:59'))
   })
 })
@@ -74,7 +102,12 @@ describe('statistic parameters', () => {
 
 describe('chart points and statistics', () => {
   it('sorts by time', () => {
-    expect(chartPoints([{ ts: 3, value: 1 }, { ts: 1, value: 2 }])).toEqual([
+    expect(
+      chartPoints([
+        { ts: 3, value: 1 },
+        { ts: 1, value: 2 },
+      ]),
+    ).toEqual([
       [1, 2],
       [3, 1],
     ])
@@ -108,7 +141,7 @@ describe('record list', () => {
   it.each([
     [{ value: 21.5 }, '21.5'],
     [{ y: 3 }, '3'],
-    [{ value: { a: 1 } }, '{"a":1}'],
+    [{ value: { a: 1 } }, 'a: 1'],
     [{ value: false }, 'false'],
     [{}, '--'],
   ])('value of %j reads %s', (row, text) => expect(recordValueText(row)).toBe(text))
@@ -126,4 +159,36 @@ describe('x axis labels', () => {
     ['3 hours', 3 * 3_600_000, '07:08'],
     ['3 days', 3 * 86_400_000, '05-03\n07:08'],
   ])('for a span of %s', (_name, span, label) => expect(axisTimeLabel(t, span)).toBe(label))
+})
+
+describe('structured values', () => {
+  // A gateway's link summary, as the demo gateway reports it.
+  const linkSummary = {
+    uplink: 'lte',
+    rssi: -71,
+    peers: [{ id: 's1' }, { id: 's2' }],
+    last: { at: 1714536000, ok: true },
+    note: null,
+  }
+
+  it.each([
+    ['a record as its members', { uplink: 'lte', rssi: -71 }, 'uplink: lte, rssi: -71'],
+    [
+      'structures inside one level deep',
+      { peers: [1, { id: 's1' }], last: { ok: true, at: { s: 1 } }, note: null },
+      'peers: [1, {…}], last: {ok: true, at: {…}}, note: null',
+    ],
+    ['a list as its items', [1, 'on', { a: 1 }], '1, on, {a: 1}'],
+    ['an empty record', {}, ''],
+  ])('%s', (_name, value, text) => expect(valueSummary(value)).toBe(text))
+
+  it('clips a long summary to one short line, and keeps the whole value for the detail', () => {
+    const wide = { ...linkSummary, description: 'x'.repeat(200) }
+    const line = valueSummary(wide)
+    expect(line).toHaveLength(SUMMARY_LIMIT)
+    expect(line.endsWith('…')).toBe(true)
+    expect(line).not.toContain('\n')
+    expect(line.startsWith('uplink: lte, rssi: -71, peers: [{…}, {…}], last: {at: ')).toBe(true)
+    expect(JSON.parse(fullValueText(wide))).toEqual(wide)
+  })
 })

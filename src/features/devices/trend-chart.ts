@@ -4,15 +4,14 @@
  * the statistics line and how a record's time and value read in the list.
  *
  * Everything here is plain computation; the sheet's own operations (query, paging, export) live
- * in `device-overview`.
+ * in `telemetry-history`. Labels are read at each use, in the language in force.
  */
 import dayjs from 'dayjs'
 import customParseFormat from 'dayjs/plugin/customParseFormat'
+import { HISTORY_SECONDS_BELOW, timestampMs } from '@/core/records'
+import { trendTexts } from './overview-texts'
 
 dayjs.extend(customParseFormat)
-
-export const INVALID_RANGE = '请选择有效的开始和结束时间'
-export const RANGE_TOO_LONG = '时间范围不能超过一个月'
 
 export type HistorySheetMode = 'history' | 'trend'
 
@@ -23,11 +22,36 @@ export interface TimeRangeOption {
 }
 
 export const TIME_RANGES: readonly TimeRangeOption[] = [
-  { label: '自定义时间', hours: 0 },
-  { label: '最近1小时', hours: 1 },
-  { label: '最近24小时', hours: 24 },
-  { label: '最近7天', hours: 168 },
-  { label: '最近30天', hours: 720 },
+  {
+    get label() {
+      return trendTexts.rangeCustom
+    },
+    hours: 0,
+  },
+  {
+    get label() {
+      return trendTexts.rangeLastHour
+    },
+    hours: 1,
+  },
+  {
+    get label() {
+      return trendTexts.rangeLastDay
+    },
+    hours: 24,
+  },
+  {
+    get label() {
+      return trendTexts.rangeLastWeek
+    },
+    hours: 168,
+  },
+  {
+    get label() {
+      return trendTexts.rangeLastMonth
+    },
+    hours: 720,
+  },
 ]
 export const CUSTOM_RANGE_INDEX = 0
 
@@ -39,26 +63,86 @@ export function initialRangeIndex(mode: HistorySheetMode): number {
 export const NO_AGGREGATE = 'no_aggregate'
 
 export const AGGREGATE_WINDOWS: readonly { label: string; value: string }[] = [
-  { label: '不聚合', value: NO_AGGREGATE },
-  { label: '每分钟', value: '1m' },
-  { label: '每小时', value: '1h' },
-  { label: '每天', value: '1d' },
+  {
+    get label() {
+      return trendTexts.windowNone
+    },
+    value: NO_AGGREGATE,
+  },
+  {
+    get label() {
+      return trendTexts.windowMinute
+    },
+    value: '1m',
+  },
+  {
+    get label() {
+      return trendTexts.windowHour
+    },
+    value: '1h',
+  },
+  {
+    get label() {
+      return trendTexts.windowDay
+    },
+    value: '1d',
+  },
 ]
 
 export const AGGREGATE_FUNCTIONS: readonly { label: string; value: string }[] = [
-  { label: '平均值', value: 'avg' },
-  { label: '最大值', value: 'max' },
-  { label: '最小值', value: 'min' },
-  { label: '总和', value: 'sum' },
-  { label: '差值', value: 'diff' },
+  {
+    get label() {
+      return trendTexts.functionAverage
+    },
+    value: 'avg',
+  },
+  {
+    get label() {
+      return trendTexts.functionMax
+    },
+    value: 'max',
+  },
+  {
+    get label() {
+      return trendTexts.functionMin
+    },
+    value: 'min',
+  },
+  {
+    get label() {
+      return trendTexts.functionSum
+    },
+    value: 'sum',
+  },
+  {
+    get label() {
+      return trendTexts.functionDiff
+    },
+    value: 'diff',
+  },
 ]
 
 export type ChartType = 'line' | 'bar' | 'scatter'
 
 export const CHART_TYPES: readonly { label: string; value: ChartType }[] = [
-  { label: '折线图', value: 'line' },
-  { label: '柱状图', value: 'bar' },
-  { label: '散点图', value: 'scatter' },
+  {
+    get label() {
+      return trendTexts.chartLine
+    },
+    value: 'line',
+  },
+  {
+    get label() {
+      return trendTexts.chartBar
+    },
+    value: 'bar',
+  },
+  {
+    get label() {
+      return trendTexts.chartScatter
+    },
+    value: 'scatter',
+  },
 ]
 
 /** The whole record the sheet gives the chart module. */
@@ -111,9 +195,9 @@ export function buildFilters(input: FilterInput): HistoryFilters {
     start = customMoment(input.dates.start, input.times.start, '00')
     end = customMoment(input.dates.end, input.times.end, '59')
   }
-  if (!Number.isFinite(start) || !Number.isFinite(end) || start > end) throw new Error(INVALID_RANGE)
+  if (!Number.isFinite(start) || !Number.isFinite(end) || start > end) throw new Error(trendTexts.invalidRange)
   // A calendar month, not 30 days: from January 31st the month ends on the last day of February.
-  if (range.hours === 0 && dayjs(start).add(1, 'month').valueOf() < end) throw new Error(RANGE_TOO_LONG)
+  if (range.hours === 0 && dayjs(start).add(1, 'month').valueOf() < end) throw new Error(trendTexts.rangeTooLong)
   return { device_id: input.deviceId, key: input.key, start_time: start, end_time: end }
 }
 
@@ -121,15 +205,14 @@ export function buildFilters(input: FilterInput): HistoryFilters {
 export function statisticParams(windowIndex: number, aggregateIndex: number): Record<string, string> {
   const window = (AGGREGATE_WINDOWS[windowIndex] ?? AGGREGATE_WINDOWS[0]).value
   const params: Record<string, string> = { time_range: 'custom', aggregate_window: window }
-  if (window !== NO_AGGREGATE) params.aggregate_function = (AGGREGATE_FUNCTIONS[aggregateIndex] ?? AGGREGATE_FUNCTIONS[0]).value
+  if (window !== NO_AGGREGATE)
+    params.aggregate_function = (AGGREGATE_FUNCTIONS[aggregateIndex] ?? AGGREGATE_FUNCTIONS[0]).value
   return params
 }
 
 /** Chart points from history points: sorted by time, as [time, value] pairs. */
 export function chartPoints(points: readonly { ts: number; value: number }[]): [number, number][] {
-  return points
-    .map((p): [number, number] => [p.ts, p.value])
-    .sort((a, b) => a[0] - b[0])
+  return points.map((p): [number, number] => [p.ts, p.value]).sort((a, b) => a[0] - b[0])
 }
 
 export interface TrendStatistics {
@@ -159,9 +242,6 @@ export function trendStatistics(values: readonly number[]): TrendStatistics {
   return { min: String(min), max: String(max), average: roundedText(sum / values.length) }
 }
 
-/** Stamps below this are seconds. */
-const SECONDS_LIMIT = 100_000_000_000
-
 const TEXT_FORMATS = ['YYYY-MM-DD HH:mm:ss', 'YYYY-MM-DD HH:mm:ss.SSS', 'YYYY-MM-DD HH:mm', 'YYYY-MM-DDTHH:mm:ss']
 
 /**
@@ -170,19 +250,15 @@ const TEXT_FORMATS = ['YYYY-MM-DD HH:mm:ss', 'YYYY-MM-DD HH:mm:ss.SSS', 'YYYY-MM
  * with a zone.
  */
 export function readRecordTime(raw: unknown): number {
-  let stamp: number | null = null
-  if (typeof raw === 'number') stamp = raw
-  else if (typeof raw === 'string') {
-    const text = raw.trim()
-    if (/^-?\d+(\.\d+)?$/.test(text)) stamp = Number(text)
-    else if (text) {
-      const local = dayjs(text, TEXT_FORMATS, true)
-      if (local.isValid()) return local.valueOf()
-      return /[T ]\d{2}:\d{2}.*(Z|[+-]\d{2}:?\d{2})$/i.test(text) ? Date.parse(text) : NaN
-    }
-  }
-  if (stamp === null || !Number.isFinite(stamp)) return NaN
-  return stamp < SECONDS_LIMIT ? stamp * 1000 : stamp
+  if (typeof raw === 'number') return timestampMs(raw, HISTORY_SECONDS_BELOW)
+  if (typeof raw !== 'string') return NaN
+  const text = raw.trim()
+  // Signed and decimal stamps come from some exports; their number follows the same rule.
+  if (/^-?\d+(\.\d+)?$/.test(text)) return timestampMs(Number(text), HISTORY_SECONDS_BELOW)
+  if (!text) return NaN
+  const local = dayjs(text, TEXT_FORMATS, true)
+  if (local.isValid()) return local.valueOf()
+  return /[T ]\d{2}:\d{2}.*(Z|[+-]\d{2}:?\d{2})$/i.test(text) ? Date.parse(text) : NaN
 }
 
 const present = (v: unknown) => v !== undefined && v !== null
@@ -199,18 +275,60 @@ export function recordTimeText(row: unknown): string {
   return Number.isFinite(ms) ? dayjs(ms).format('MM-DD HH:mm:ss') : NO_VALUE
 }
 
-/** A record's `value` (else `y`) as text: "--" when absent, JSON text for a structure. */
+/** The longest summary of a structured value, "…" included. */
+export const SUMMARY_LIMIT = 60
+
+/** One member as text: structures inside the first level fold to "{…}" or "[…]". */
+function memberText(value: unknown, depth: number): string {
+  if (Array.isArray(value))
+    return depth > 0 ? '[…]' : `[${value.map((item) => memberText(item, depth + 1)).join(', ')}]`
+  if (value !== null && typeof value === 'object') return depth > 0 ? '{…}' : `{${membersText(value, depth + 1)}}`
+  return String(value)
+}
+
+function membersText(value: object, depth: number): string {
+  return Object.entries(value)
+    .map(([name, member]) => `${name}: ${memberText(member, depth)}`)
+    .join(', ')
+}
+
+/**
+ * A structured value in one short line: a record's members as "name: value" and a list's items,
+ * joined by ", ", the structures inside shown one level deep ("{…}" and "[…]" below that),
+ * clipped to `SUMMARY_LIMIT` with "…". The whole value is for a detail view (`fullValueText`).
+ */
+export function valueSummary(value: object): string {
+  const line = Array.isArray(value) ? value.map((item) => memberText(item, 0)).join(', ') : membersText(value, 0)
+  return line.length > SUMMARY_LIMIT ? `${line.slice(0, SUMMARY_LIMIT - 1)}…` : line
+}
+
+/** Whether a value needs a detail view to be read whole. */
+export function isStructured(value: unknown): value is object {
+  return value !== null && typeof value === 'object'
+}
+
+/** A structured value whole, indented for reading. */
+export function fullValueText(value: unknown): string {
+  return isStructured(value) ? JSON.stringify(value, null, 2) : String(value)
+}
+
+/** A record's `value` (else `y`). */
+export function recordValue(row: unknown): unknown {
+  if (!row || typeof row !== 'object') return undefined
+  return firstPresent(row as Record<string, unknown>, ['value', 'y'])
+}
+
+/** A record's `value` (else `y`) as text: "--" when absent, a summary for a structure. */
 export function recordValueText(row: unknown): string {
-  if (!row || typeof row !== 'object') return NO_VALUE
-  const value = firstPresent(row as Record<string, unknown>, ['value', 'y'])
+  const value = recordValue(row)
   if (!present(value)) return NO_VALUE
-  if (typeof value === 'object') return JSON.stringify(value)
+  if (isStructured(value)) return valueSummary(value)
   return String(value)
 }
 
 /** The value column's heading: "值", or "值 (unit)". */
 export function valueHeading(unit: string | undefined): string {
-  return unit ? `值 (${unit})` : '值'
+  return unit ? `${trendTexts.valueHeading} (${unit})` : trendTexts.valueHeading
 }
 
 const pad = (n: number) => String(n).padStart(2, '0')

@@ -48,7 +48,9 @@ describe('useChartModule', () => {
   it('reports a module that cannot be loaded for the record that needed it, and tries again later', async () => {
     const { chart, seen } = fakeModule()
     let attempt = 0
-    const { chartData, reports } = mount(() => (++attempt === 1 ? Promise.reject(new Error('chunk')) : Promise.resolve(chart)))
+    const { chartData, reports } = mount(() =>
+      ++attempt === 1 ? Promise.reject(new Error('chunk')) : Promise.resolve(chart),
+    )
     chartData.value = record(3)
     await settle()
     expect(reports.map((r) => r.requestId)).toEqual([3])

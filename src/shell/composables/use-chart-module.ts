@@ -47,6 +47,9 @@ export function useChartModule(
 
   onScopeDispose(() => {
     disposed = true
-    void module?.then((chart) => chart.cleanup(), () => undefined)
+    void module?.then(
+      (chart) => chart.cleanup(),
+      () => undefined,
+    )
   })
 }

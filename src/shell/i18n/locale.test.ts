@@ -4,7 +4,7 @@ import { createFakePlatform } from '@/platform/testing'
 import { effectiveLocale, setLocale } from './index'
 
 describe('the language in force', () => {
-  let told: ReturnType<typeof vi.fn>
+  let told: ReturnType<typeof vi.fn<(code: string) => void>>
   beforeEach(() => {
     const { platform } = createFakePlatform()
     told = vi.fn()

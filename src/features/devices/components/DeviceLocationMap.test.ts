@@ -3,6 +3,7 @@ import { nextTick } from 'vue'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
 import { installPlatform } from '@/platform'
+import { setLocale } from '@/shell/i18n'
 import { createFakePlatform, type FakeUi } from '@/platform/testing'
 import type { LocationMapOptions } from '@/features/devices/location-map'
 import type { MapModuleEvent } from '@/webview/map-module'
@@ -80,12 +81,20 @@ describe('DeviceLocationMap', () => {
     expect(ui.toasts.map((t) => t.title)).toEqual(['地图初始化失败，请重试'])
   })
 
-  it('without a key shows where to configure one and publishes nothing', async () => {
+  it.each([
+    ['zh-CN', '地图暂不可用'],
+    ['en-US', 'Map unavailable'],
+  ])('without a key tells the user in %s that the map is unavailable, and publishes nothing', async (code, text) => {
     settings.key = ''
-    const w = mount(DeviceLocationMap, { props: { longitude: '121.47', latitude: '31.23' } })
-    await nextTick()
-    expect(w.text()).toMatch(/^未配置地图密钥/)
-    expect(w.text()).toContain('VITE_MAP_KEY')
-    expect(published()).toEqual([])
+    setLocale(code)
+    try {
+      const w = mount(DeviceLocationMap, { props: { longitude: '121.47', latitude: '31.23' } })
+      await nextTick()
+      expect(w.text()).toBe(text)
+      expect(w.text()).not.toMatch(/VITE_|\.env/)
+      expect(published()).toEqual([])
+    } finally {
+      setLocale('zh-CN')
+    }
   })
 })

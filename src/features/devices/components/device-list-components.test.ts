@@ -30,7 +30,7 @@ describe('DeviceListItem', () => {
   })
 
   it.each([
-    [{ device_type: 2, group_paths: ['A/B', 'C'] }, 'Gateway | A/B、C'],
+    [{ device_type: 2, group_paths: ['A/B', 'C'] }, 'Gateway | A/B, C'],
     [{ device_type: 9, group_paths: ['A'] }, 'A'],
     [{ device_type: 3 }, 'Gateway sub-device'],
     [{}, null],
@@ -52,6 +52,18 @@ describe('DeviceListItem', () => {
     expect(src()).toBe('static/image/default-device-hub.png')
     await w.setProps({ device: device({ image_url: '/b.png' }) })
     expect(src()).toBe('http://iot.example/b.png')
+  })
+
+  it('keeps the end of long names of one site, where they differ, apart from the part that may be cut', () => {
+    const site = ['东湖养殖基地一号塘-溶氧传感器-01', '东湖养殖基地一号塘-溶氧传感器-02']
+    const ends = site.map((name) => {
+      const w = mount(DeviceListItem, { props: { device: device({ name }) } })
+      expect(w.find('.name').text().replace(/\s/g, '')).toBe(name)
+      expect(w.find('.name').attributes('title')).toBe(name)
+      return w.find('.name-end').text()
+    })
+    expect(ends).toEqual(['溶氧传感器-01', '溶氧传感器-02'].map((e) => e.slice(-8)))
+    expect(ends[0]).not.toBe(ends[1])
   })
 
   it('reports the tapped device and hides the time line without a report', async () => {

@@ -1,18 +1,14 @@
 import { describe, expect, it } from 'vitest'
 import { readHistoryPoints } from '@/runtime/history-rules'
 import type { DownloadResult } from '@/platform/http'
+import { systemClock } from '@/platform/clock'
+import { historyTexts } from './overview-texts'
 import {
-  CHART_DATA_FAILED,
-  CHART_DRAW_FAILED,
-  DOWNLOAD_FAILED,
-  EXPORT_FAILED,
-  NO_EXPORT_FILE,
-  QUERY_FAILED,
   createTelemetryHistorySheet,
   exportFileUrl,
   initialHistorySheetState,
   type HistorySheetDeps,
-} from './device-overview'
+} from './telemetry-history'
 import type { HistorySheetMode } from './trend-chart'
 
 const NOW = new Date('2024-05-01T12:00:00+08:00').getTime()
@@ -38,12 +34,18 @@ function setup(mode: HistorySheetMode, over: Partial<HistorySheetDeps> = {}) {
     deviceId: () => 'd1',
     field: () => ({ key: 'temp', name: '温度', unit: '°C' }),
     mode: () => mode,
-    platformApi: <T>(path: string, data?: unknown) =>
-      new Promise<T>((resolve, reject) =>
-        pending.push({ path, data: data as Record<string, unknown>, resolve: resolve as (a: unknown) => void, reject }),
+    // Answers wait for the test; a rejection is a call that got no answer.
+    transport: (path, data) =>
+      new Promise((resolve, reject) =>
+        pending.push({
+          path,
+          data: data as Record<string, unknown>,
+          resolve: (a) => resolve({ code: 200, data: a }),
+          reject,
+        }),
       ),
     readPoints: readHistoryPoints,
-    now: () => NOW,
+    clock: { ...systemClock, now: () => NOW },
     afterRender: () => Promise.resolve(),
     recordError: (e) => recorded.push(e),
     toast: (t) => toasts.push(t),
@@ -71,7 +73,8 @@ function setup(mode: HistorySheetMode, over: Partial<HistorySheetDeps> = {}) {
   }
 }
 
-const rows = (from: number, count: number) => Array.from({ length: count }, (_, i) => ({ ts: NOW - (from + i) * 1000, value: from + i }))
+const rows = (from: number, count: number) =>
+  Array.from({ length: count }, (_, i) => ({ ts: NOW - (from + i) * 1000, value: from + i }))
 
 describe('history mode', () => {
   it('pages 20 records at a time until the total is shown', async () => {
@@ -143,7 +146,7 @@ describe('history mode', () => {
     void sheet.load(continued)
     pending[1].reject(new Error(''))
     await new Promise((r) => setTimeout(r, 0))
-    expect(state).toMatchObject({ error: QUERY_FAILED, loading: false })
+    expect(state).toMatchObject({ error: historyTexts.queryFailed, loading: false })
     expect(state.rows).toHaveLength(kept)
   })
 
@@ -214,7 +217,7 @@ describe('trend mode', () => {
     })
     void sheet.load()
     await answer([{ ts: NOW, value: 1 }])
-    expect(state.error).toBe(CHART_DATA_FAILED)
+    expect(state.error).toBe(historyTexts.chartDataFailed)
     expect(recorded).toHaveLength(1)
   })
 
@@ -226,7 +229,7 @@ describe('trend mode', () => {
     sheet.onChartError({ requestId: 1 })
     expect([state.error, recorded.length]).toEqual(['', 0])
     sheet.onChartError({ requestId: 2 })
-    expect(state).toMatchObject({ error: CHART_DRAW_FAILED, loading: false })
+    expect(state).toMatchObject({ error: historyTexts.chartDrawFailed, loading: false })
     expect(recorded).toHaveLength(1)
   })
 })
@@ -236,7 +239,7 @@ describe('export', () => {
     ['a server path', '/files/export/a.xlsx', 'http://demo.test:9800/files/export/a.xlsx'],
     ['an absolute address', 'HTTPS://cdn.test/a.xlsx', 'HTTPS://cdn.test/a.xlsx'],
   ])('downloads %s and opens it', async (_name, filePath, url) => {
-    const { state, sheet, pending, answer, downloads, opened } = setup('history')
+    const { state, sheet, pending, answer, downloads, opened, toasts } = setup('history')
     state.rangeIndex = 3
     const exporting = sheet.exportData()
     expect(state.exporting).toBe(true)
@@ -253,12 +256,13 @@ describe('export', () => {
     await exporting
     expect(downloads).toEqual([url])
     expect(opened).toHaveLength(1)
+    expect(toasts).toEqual([historyTexts.exported])
     expect(state.exporting).toBe(false)
   })
 
   it.each([
-    ['no file path', { filePath: '' }, NO_EXPORT_FILE],
-    ['a failed request', new Error(''), EXPORT_FAILED],
+    ['no file path', { filePath: '' }, historyTexts.noExportFile],
+    ['a failed request', new Error(''), historyTexts.exportFailed],
     ['a refused request', new Error('导出数据过多'), '导出数据过多'],
   ])('shows a notice for %s', async (_name, reply, text) => {
     const { state, sheet, pending, toasts, downloads } = setup('history')
@@ -277,7 +281,7 @@ describe('export', () => {
     const exporting = sheet.exportData()
     pending[0].resolve({ filePath: 'a.xlsx' })
     await exporting
-    expect(toasts).toEqual([DOWNLOAD_FAILED])
+    expect(toasts).toEqual([historyTexts.downloadFailed])
     expect(opened).toEqual([])
   })
 

@@ -1,14 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { systemClock } from '@/platform/clock'
 import { createFakeSockets } from '@/platform/testing'
+import { buildFieldMeta } from '@/runtime/thing-model'
+import type { ApiTransport } from '@/data/client'
+import { fallbackTexts } from './overview-texts'
 import {
-  DELETE_FAILED,
-  DELETED,
-  LIVE_PARSE_FAILED,
-  LIVE_RECONNECTING,
-  TELEMETRY_LOAD_FAILED,
   applyTelemetryRows,
-  buildFieldMeta,
   canShowTrend,
   createTelemetryFallback,
   initialFallbackState,
@@ -17,7 +14,7 @@ import {
   telemetryValueText,
   type DeleteDialogs,
   type TelemetryItem,
-} from './device-overview'
+} from './telemetry-fallback'
 
 const NOW = Date.UTC(2024, 4, 1, 4, 0, 0) // 12:00 in Shanghai
 const item = (over: Partial<TelemetryItem>): TelemetryItem => ({
@@ -70,11 +67,37 @@ describe('applying rows', () => {
 describe('live messages', () => {
   it.each([
     ['a list', [{ key: 'a', value: 1 }], [{ key: 'a', value: 1 }]],
-    ['a list in data', { data: [{ key: 'a', value: 1 }, { key: 'b', value: 2 }] }, [{ key: 'a', value: 1 }, { key: 'b', value: 2 }]],
+    [
+      'a list in data',
+      {
+        data: [
+          { key: 'a', value: 1 },
+          { key: 'b', value: 2 },
+        ],
+      },
+      [
+        { key: 'a', value: 1 },
+        { key: 'b', value: 2 },
+      ],
+    ],
     ['one row in payload', { payload: { key: 'a', value: 1 } }, [{ key: 'a', value: 1 }]],
     ['a map of records', { data: { temp: { value: 21.5, ts: 1700 } } }, [{ key: 'temp', value: 21.5, ts: 1700 }]],
-    ['a map of plain values with the message time', { ts: 99, fields: { a: 1, b: 'on' } }, [{ key: 'a', value: 1, ts: 99 }, { key: 'b', value: 'on', ts: 99 }]],
-    ['a map with systime as its time', { temp: 3, systime: 42 }, [{ key: 'temp', value: 3, ts: 42 }, { key: 'systime', value: 42, ts: 42 }]],
+    [
+      'a map of plain values with the message time',
+      { ts: 99, fields: { a: 1, b: 'on' } },
+      [
+        { key: 'a', value: 1, ts: 99 },
+        { key: 'b', value: 'on', ts: 99 },
+      ],
+    ],
+    [
+      'a map with systime as its time',
+      { temp: 3, systime: 42 },
+      [
+        { key: 'temp', value: 3, ts: 42 },
+        { key: 'systime', value: 42, ts: 42 },
+      ],
+    ],
     ['a map without any time', { temp: 3 }, [{ key: 'temp', value: 3, ts: NOW }]],
     ['data that is no object', { data: 5 }, []],
   ])('%s', (_name, message, rows) => {
@@ -89,7 +112,8 @@ describe('display', () => {
     [null, '--'],
     [true, '是'],
     [false, '否'],
-    [{ a: 1 }, '{"a":1}'],
+    [{ a: 1 }, 'a: 1'],
+    [{ uplink: 'lte', rssi: -71, peers: [{ id: 's1' }] }, 'uplink: lte, rssi: -71, peers: [{…}]'],
     [0, '0'],
     ['on', 'on'],
   ])('value %j reads %s', (value, shown) => expect(telemetryValueText(value)).toBe(shown))
@@ -124,20 +148,22 @@ function setup({ token = 'tok', answers = {} as Record<string, Answer> } = {}) {
   const calls: { path: string; data: unknown; method?: string }[] = []
   const toasts: [string, boolean | undefined][] = []
   const asked = new Map<string, number>()
-  const platformApi = async <T>(path: string, data?: unknown, method?: string): Promise<T> => {
+  // An Error answer is a call that got no answer: the controller shows its own message.
+  const transport: ApiTransport = async (path, data, method) => {
     calls.push({ path, data, method })
     const key = Object.keys(answers).find((k) => k === path || (k.endsWith('/') && path.startsWith(k)))
-    if (key === undefined) return [] as T
+    if (key === undefined) return { code: 200, data: [] }
     asked.set(key, (asked.get(key) ?? 0) + 1)
     const entry = answers[key]
-    const answer = typeof entry === 'function' ? await (entry as (n: number) => unknown)(asked.get(key) as number) : entry
+    const answer =
+      typeof entry === 'function' ? await (entry as (n: number) => unknown)(asked.get(key) as number) : entry
     if (answer instanceof Error) throw answer
-    return answer as T
+    return { code: 200, data: answer }
   }
   const fallback = createTelemetryFallback(state, {
     device: () => ({ id: 'd 1', device_config: { device_template_id: 'tpl' } }),
     deviceId: () => 'd 1',
-    platformApi,
+    transport,
     token: () => token,
     corvaneApiBase: () => 'https://demo.test/api/v1',
     sockets,
@@ -163,8 +189,8 @@ describe('loading the fallback list', () => {
     })
     await fallback.load()
     expect(calls).toEqual([
-      { path: 'device/model/telemetry', data: { page: 1, page_size: 1000, device_template_id: 'tpl' }, method: undefined },
-      { path: 'telemetry/datas/current/d%201', data: undefined, method: undefined },
+      { path: 'device/model/telemetry', data: { page: 1, page_size: 1000, device_template_id: 'tpl' }, method: 'GET' },
+      { path: 'telemetry/datas/current/d%201', data: {}, method: 'GET' },
     ])
     expect(state).toMatchObject({ loading: false, error: '' })
     expect(state.items).toEqual([item({ name: '温度', unit: '°C', value: 20 })])
@@ -181,7 +207,7 @@ describe('loading the fallback list', () => {
 
   it.each([
     [new Error('设备不存在'), '设备不存在'],
-    [new Error(''), TELEMETRY_LOAD_FAILED],
+    [new Error(''), fallbackTexts.loadFailed],
   ])('shows the error state when the current values fail (%s)', async (failure, text) => {
     const { state, fallback, sockets } = setup({ answers: { 'telemetry/datas/current/': failure } })
     await fallback.load()
@@ -190,7 +216,10 @@ describe('loading the fallback list', () => {
   })
 
   it('never opens the stream without a stored token', async () => {
-    const { state, fallback, sockets } = setup({ token: '', answers: { 'telemetry/datas/current/': [{ key: 'a', value: 1 }] } })
+    const { state, fallback, sockets } = setup({
+      token: '',
+      answers: { 'telemetry/datas/current/': [{ key: 'a', value: 1 }] },
+    })
     await fallback.load()
     expect(state.items).toHaveLength(1)
     expect(sockets.sockets).toHaveLength(0)
@@ -239,9 +268,9 @@ describe('the live stream', () => {
       ['hum', 40, NOW],
     ])
     socket.receive('{oops')
-    expect(state.streamNotice).toBe(LIVE_PARSE_FAILED)
+    expect(state.streamNotice).toBe(fallbackTexts.liveParseFailed)
     socket.receive({ temp: 22 })
-    expect(state.streamNotice).toBe(LIVE_PARSE_FAILED)
+    expect(state.streamNotice).toBe(fallbackTexts.liveParseFailed)
     fallback.dispose()
   })
 
@@ -249,7 +278,7 @@ describe('the live stream', () => {
     const { state, socket, sockets, calls } = await loaded()
     socket.open()
     socket.serverClose()
-    expect(state.streamNotice).toBe(LIVE_RECONNECTING)
+    expect(state.streamNotice).toBe(fallbackTexts.liveReconnecting)
     vi.advanceTimersByTime(8000)
     expect(socket.sent.filter((t) => t === 'ping')).toEqual([])
     expect(sockets.sockets).toHaveLength(2)
@@ -290,7 +319,13 @@ describe('deleting a field', () => {
   async function withTwoItems(answers: Record<string, Answer> = {}) {
     const ctx = setup({
       token: '',
-      answers: { 'telemetry/datas/current/': [{ key: 'temp', value: 1 }, { key: 'hum', value: 2 }], ...answers },
+      answers: {
+        'telemetry/datas/current/': [
+          { key: 'temp', value: 1 },
+          { key: 'hum', value: 2 },
+        ],
+        ...answers,
+      },
     })
     await ctx.fallback.load()
     return ctx
@@ -302,11 +337,16 @@ describe('deleting a field', () => {
     await fallback.requestDelete(state.items[0], d)
     expect(seen).toEqual([
       { itemList: ['删除遥测字段'], destructiveIndex: 0 },
-      { title: '删除遥测字段', content: '确认删除 temp 的遥测数据？此操作不可撤销。', confirmText: '删除', danger: true },
+      {
+        title: '删除遥测字段',
+        content: '确认删除 temp 的遥测数据？此操作不可撤销。',
+        confirmText: '删除',
+        danger: true,
+      },
     ])
     expect(calls.at(-1)).toEqual({ path: 'telemetry/datas', data: { device_id: 'd 1', key: 'temp' }, method: 'DELETE' })
     expect(state.items.map((i) => i.key)).toEqual(['hum'])
-    expect(toasts).toEqual([[DELETED, true]])
+    expect(toasts).toEqual([[fallbackTexts.deleted, true]])
   })
 
   it.each([
@@ -322,7 +362,7 @@ describe('deleting a field', () => {
 
   it.each([
     [new Error('无权限'), '无权限'],
-    [new Error(''), DELETE_FAILED],
+    [new Error(''), fallbackTexts.deleteFailed],
   ])('keeps the card and tells why when the deletion fails (%s)', async (failure, text) => {
     const { state, fallback, toasts } = await withTwoItems({ 'telemetry/datas': failure })
     await fallback.deleteItem(state.items[1])

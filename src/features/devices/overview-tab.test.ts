@@ -1,16 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { systemClock } from '@/platform/clock'
 import type { AppMessage, ForwardedPageMessage } from '@/runtime/frame-messages'
+import { bind, feedKit, testSchema } from '@/runtime/feed-test-kit'
+import { overviewTexts } from './overview-texts'
 import {
-  COMPONENT_LOAD_FAILED,
-  MESSAGE_HANDLING_FAILED,
-  RENDER_READY_TIMEOUT_TEXT,
-  VISUALIZATION_LOAD_FAILED,
   createOverviewTab,
+  fullModeFeed,
   initialOverviewState,
   type OverviewFeed,
   type OverviewFeedOptions,
-} from './device-overview'
+} from './overview-tab'
 
 const addresses = {
   platformWebBase: 'http://demo.test',
@@ -90,7 +89,7 @@ describe('a visualisation attempt', () => {
     vi.advanceTimersByTime(24_999)
     expect(state.phase).toBe('loading')
     vi.advanceTimersByTime(1)
-    expect(state).toMatchObject({ phase: 'error', statusMessage: RENDER_READY_TIMEOUT_TEXT })
+    expect(state).toMatchObject({ phase: 'error', statusMessage: overviewTexts.renderTimeout })
     expect(feeds[0].stopped).toBe(true)
     expect(state.frameState).toEqual({ id: 'lumivo-device-7', session: 2, url: '' })
 
@@ -113,8 +112,12 @@ describe('a visualisation attempt', () => {
   })
 
   it.each([
-    ['a start failure with a message', () => Promise.reject(new Error('登录状态已失效，请重新登录')), '登录状态已失效，请重新登录'],
-    ['a start failure without one', () => Promise.reject(new Error('')), VISUALIZATION_LOAD_FAILED],
+    [
+      'a start failure with a message',
+      () => Promise.reject(new Error('登录状态已失效，请重新登录')),
+      '登录状态已失效，请重新登录',
+    ],
+    ['a start failure without one', () => Promise.reject(new Error('')), overviewTexts.loadFailed],
   ])('%s ends in the error phase', async (_name, start, text) => {
     const { state, tab, feeds } = setup(start)
     await tab.reload()
@@ -169,6 +172,42 @@ describe('a visualisation attempt', () => {
   })
 })
 
+describe('with a device feed', () => {
+  it('keeps the visualisation when one widget series is refused, and shows the refusal on the stream line', async () => {
+    vi.useRealTimers()
+    const schema = testSchema([
+      {
+        type: 'chart/line',
+        props: { timeRangePreset: 'last_90d' },
+        data: [{ targetProp: 'series', expression: bind('hum__history') }],
+      },
+    ])
+    const kit = feedKit({
+      api: {
+        'device/template/detail/tpl%201': () => ({ id: 'tpl 1', app_chart_config: JSON.stringify(schema) }),
+        'telemetry/datas/statistic': (query) => {
+          if (query.key === 'hum') throw new Error('不支持的时间范围')
+          return []
+        },
+      },
+    })
+    const state = initialOverviewState('lumivo-device-8')
+    const tab = createOverviewTab(state, {
+      device: () => ({ id: 'd1', device_config: { device_template_id: 'tpl 1' } }),
+      deviceId: () => 'd1',
+      resolveAddresses: () => addresses,
+      createFeed: (options) => fullModeFeed(kit.feed(options)),
+      clock: systemClock,
+    })
+    await tab.reload()
+    expect(state.frameState?.url).toContain('#/embed?')
+    expect(state).toMatchObject({ phase: 'loading', streamMessage: '不支持的时间范围' })
+    await tab.onFrameEvent({ session: 1, message: { type: 'lv:render-ready' } })
+    expect(state.phase).toBe('ready')
+    tab.dispose()
+  })
+})
+
 describe('feed messages towards the frame', () => {
   it('packs the messages of one turn into one packet, in order, with the session', async () => {
     const { state, tab, feeds } = setup()
@@ -215,9 +254,21 @@ describe('frame events', () => {
   })
 
   it.each([
-    ['a page "ERROR" with a text', { session: 1, message: { type: 'ERROR', payload: '组件库加载失败' } }, '组件库加载失败'],
-    ['a page "ERROR" with a record', { session: 1, message: { type: 'ERROR', payload: { message: 'x' } } }, COMPONENT_LOAD_FAILED],
-    ['the bridge\'s load failure', { session: 1, error: 'Lumivo 页面加载失败，请检查连接地址' }, 'Lumivo 页面加载失败，请检查连接地址'],
+    [
+      'a page "ERROR" with a text',
+      { session: 1, message: { type: 'ERROR', payload: '组件库加载失败' } },
+      '组件库加载失败',
+    ],
+    [
+      'a page "ERROR" with a record',
+      { session: 1, message: { type: 'ERROR', payload: { message: 'x' } } },
+      overviewTexts.componentFailed,
+    ],
+    [
+      "the bridge's load failure",
+      { session: 1, error: 'Lumivo 页面加载失败，请检查连接地址' },
+      'Lumivo 页面加载失败，请检查连接地址',
+    ],
   ] as const)('%s while loading is a load error', async (_name, event, text) => {
     const { state, tab, feeds } = setup()
     await tab.reload()
@@ -243,7 +294,7 @@ describe('frame events', () => {
     await tab.reload()
     feeds[0].handle = () => Promise.reject(new Error('boom'))
     await tab.onFrameEvent({ session: 1, message: { type: 'lv:loaded' } })
-    expect(state.streamMessage).toBe(MESSAGE_HANDLING_FAILED)
+    expect(state.streamMessage).toBe(overviewTexts.messageFailed)
     expect(state.phase).toBe('loading')
 
     let fail: (e: Error) => void = () => {}
