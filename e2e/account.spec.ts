@@ -237,7 +237,7 @@ test.describe('profile editing', () => {
 
     await demo.fault({ path: '/api/v1/file/up', code: 200007, message: 'The picture is larger than 2 MB' })
     await chooseFile(page, () => edit.getByTestId('avatar-row').click(), picture)
-    await expect(toast(page)).toHaveText('The picture is larger than 2 MB')
+    await expect(toast(page)).toHaveText('图片不能大于 2 MB')
     await expect(avatar).toHaveAttribute('src', 'static/image/uhead.png')
     expect(uploads).toHaveLength(2)
 
