@@ -3,20 +3,22 @@ import './styles.css'
 import AppRoot from './App.vue'
 import { entryPage } from './app-config'
 import LoginPage from './pages/login/index.vue'
-import { createAppObject } from './App'
-import { installPlatform } from './platform'
+import { createAppObject, pushChannelAddress } from './App'
+import { installPlatform, platform as installedPlatform } from './platform'
 import { createWebPlatform } from './platform/web'
 import { i18n, initialLocale, LANGUAGE_KEY, refreshTabBarTexts, setLocale, translate } from './shell/i18n'
 import { applyPageTitle } from './shell/page-title'
-import { apiClient, apiRequest } from '@/core/api-client'
+import { ACCESS_TOKEN_KEY, apiClient, apiRequest } from '@/core/api-client'
 import { errorJournal, recordAppError, setJournalPageSource } from '@/core/app-errors'
 import { isLoginType } from '@/core/session'
+import { createScope } from '@/core/scope'
+import { systemClock } from '@/platform/clock'
 
 function hideSplash() {
   const splash = document.getElementById('splash')
   if (!splash) return
   splash.classList.add('done')
-  setTimeout(() => splash.remove(), 250)
+  createScope(systemClock).later(() => splash.remove(), 250)
 }
 
 async function boot() {
@@ -25,6 +27,11 @@ async function boot() {
   const { platform, host } = await createWebPlatform({
     modalTexts: { confirmText: () => translate('common.ok'), cancelText: () => translate('common.cancel') },
     onFirstPageReady: hideSplash,
+    // Read at each connection, once the platform is installed.
+    pushChannel: {
+      url: () => pushChannelAddress(),
+      currentToken: () => installedPlatform().credentials.get(ACCESS_TOKEN_KEY),
+    },
   })
   performance.mark('boot:platform')
   installPlatform(platform)

@@ -9,6 +9,8 @@ import customParseFormat from 'dayjs/plugin/customParseFormat'
 import type { KeyValueStorage } from '@/platform'
 import { serverOriginOf } from '@/core/api-client'
 import { DISPLAY_SECONDS_BELOW, timestampMs } from '@/core/records'
+import { createScope } from '@/core/scope'
+import { systemClock } from '@/platform/clock'
 import { isApiError, type ApiTransport } from '@/data/client'
 import { getDeviceDetail, updateDevice, type DeviceRecord } from '@/data/devices'
 import { deviceTexts } from './texts'
@@ -133,7 +135,6 @@ export interface DetailPageState {
   detailError: string
   pageVisible: boolean
   refreshKey: number
-  requestVersion: number
   editingName: boolean
   nameDraft: string
   nameError: string
@@ -151,7 +152,6 @@ export function initialDetailState(): DetailPageState {
     detailError: '',
     pageVisible: false,
     refreshKey: 0,
-    requestVersion: 0,
     editingName: false,
     nameDraft: '',
     nameError: '',
@@ -175,8 +175,10 @@ const messageOf = (error: unknown) => {
 }
 
 export function createDeviceDetailPage(state: DetailPageState, deps: DetailPageDeps) {
+  const requestVersion = createScope(systemClock).ticket('requestVersion')
+
   async function loadDevice(): Promise<void> {
-    const v = ++state.requestVersion
+    const v = requestVersion.next()
     state.detailError = ''
     if (!state.deviceId) {
       state.detailError = deviceTexts.missingId
@@ -185,7 +187,7 @@ export function createDeviceDetailPage(state: DetailPageState, deps: DetailPageD
     state.detailLoading = true
     try {
       const answer = await getDeviceDetail(state.deviceId, deps.transport)
-      if (v !== state.requestVersion) return
+      if (!requestVersion.isLatest(v)) return
       if (!answer || typeof answer !== 'object' || text(answer.id) !== state.deviceId)
         throw new Error(deviceTexts.invalidDetail)
       state.device = answer
@@ -193,9 +195,9 @@ export function createDeviceDetailPage(state: DetailPageState, deps: DetailPageD
       state.imageLoadFailed = false
     } catch (error) {
       // The record shown so far (perhaps the list's preview) stays.
-      if (v === state.requestVersion) state.detailError = messageOf(error) || deviceTexts.detailLoadFailed
+      if (requestVersion.isLatest(v)) state.detailError = messageOf(error) || deviceTexts.detailLoadFailed
     } finally {
-      if (v === state.requestVersion) state.detailLoading = false
+      if (requestVersion.isLatest(v)) state.detailLoading = false
     }
   }
 
@@ -220,7 +222,7 @@ export function createDeviceDetailPage(state: DetailPageState, deps: DetailPageD
     /** Hidden or unloaded: answers still on their way change nothing. */
     hide() {
       state.pageVisible = false
-      state.requestVersion += 1
+      requestVersion.invalidate()
     },
 
     selectTab(key: DetailTabKey) {

@@ -5,6 +5,8 @@
  */
 import { checkCoordinate } from './coordinates'
 import { fillText } from '@/core/texts'
+import { createScope } from '@/core/scope'
+import { systemClock } from '@/platform/clock'
 import { isApiError, type ApiTransport } from '@/data/client'
 import { getDeviceConfig, updateDevice, type DeviceRecord } from '@/data/devices'
 import { deviceTexts } from './texts'
@@ -198,7 +200,6 @@ export interface InformationTabState {
   stored: StoredExtensions
   /** The last address the map reported, with the point it belongs to. */
   address: { longitude: number; latitude: number; address: string } | null
-  requestCounter: number
 }
 
 export function initialInformationState(): InformationTabState {
@@ -213,7 +214,6 @@ export function initialInformationState(): InformationTabState {
     snapshot: null,
     stored: {},
     address: null,
-    requestCounter: 0,
   }
 }
 
@@ -235,9 +235,11 @@ const messageOf = (error: unknown) => {
 }
 
 export function createInformationTab(state: InformationTabState, deps: InformationTabDeps) {
+  // A load or the tab going away makes every answer on its way stale, a save's as well.
+  const requestCounter = createScope(systemClock).ticket('requestCounter')
   return {
     async load(): Promise<void> {
-      const n = ++state.requestCounter
+      const n = requestCounter.next()
       if (!deps.deviceId()) return
       state.loading = true
       state.editing = false
@@ -250,7 +252,7 @@ export function createInformationTab(state: InformationTabState, deps: Informati
         let config: Omit<ExtensionField, 'value'>[] = []
         if (device.device_config_id) {
           const answer = await getDeviceConfig(String(device.device_config_id), deps.transport)
-          if (n !== state.requestCounter) return
+          if (!requestCounter.isLatest(n)) return
           config = parseConfigFields(answer?.additional_info)
         }
         state.longitude = location.longitude
@@ -258,9 +260,9 @@ export function createInformationTab(state: InformationTabState, deps: Informati
         state.stored = stored
         state.fields = buildFields(config, storedValues(stored))
       } catch (error) {
-        if (n === state.requestCounter) state.loadError = messageOf(error) || deviceTexts.infoLoadFailed
+        if (requestCounter.isLatest(n)) state.loadError = messageOf(error) || deviceTexts.infoLoadFailed
       } finally {
-        if (n === state.requestCounter) state.loading = false
+        if (requestCounter.isLatest(n)) state.loading = false
       }
     },
 
@@ -297,7 +299,7 @@ export function createInformationTab(state: InformationTabState, deps: Informati
 
     async save(): Promise<void> {
       if (!state.editing || state.saving || state.loading || state.loadError || !deps.deviceId()) return
-      const n = state.requestCounter
+      const n = requestCounter.value
       let payload: { id: string; location: string; additional_info: string }
       let merged: StoredExtensions
       try {
@@ -311,14 +313,14 @@ export function createInformationTab(state: InformationTabState, deps: Informati
       state.saving = true
       try {
         await updateDevice(payload, deps.transport)
-        if (n !== state.requestCounter) return
+        if (!requestCounter.isLatest(n)) return
         state.editing = false
         state.snapshot = null
         state.stored = merged
         deps.toast(deviceTexts.saveSucceeded, true)
         deps.onSaved()
       } catch (error) {
-        if (n === state.requestCounter) deps.toast(messageOf(error) || deviceTexts.saveFailed)
+        if (requestCounter.isLatest(n)) deps.toast(messageOf(error) || deviceTexts.saveFailed)
       } finally {
         state.saving = false
       }
@@ -326,7 +328,7 @@ export function createInformationTab(state: InformationTabState, deps: Informati
 
     /** The tab is going away: answers still on their way are dropped. */
     dispose() {
-      state.requestCounter += 1
+      requestCounter.invalidate()
     },
   }
 }
