@@ -12,7 +12,7 @@ import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { build } from 'vite'
 import { chromium } from '@playwright/test'
-import { chromiumArgs, chromiumPath as findChromium, serveDir, table } from './lib.mjs'
+import { chromiumArgs, chromiumPath as findChromium, figure, serveDir, table } from './lib.mjs'
 
 const root = fileURLToPath(new URL('..', import.meta.url))
 const FLEET = 5000
@@ -345,6 +345,14 @@ export async function run(options = {}) {
           )
       }
     }
+    figure('device list scroll: longest long task (ms)', fmt(scroll.longest), '≤ 50', scroll.longest <= 50)
+    figure('device list flood: longest long task (ms)', fmt(flooded.longest), '≤ 50', flooded.longest <= 50)
+    figure(
+      'device list flood: drawn cards differing from the server',
+      String(mismatched.length),
+      '0',
+      mismatched.length === 0,
+    )
     return {
       loaded: count,
       scrollLongestTaskMs: scroll.longest,

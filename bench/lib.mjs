@@ -70,3 +70,16 @@ export function table(rows) {
   const widths = rows[0].map((_, i) => Math.max(...rows.map((r) => String(r[i]).length)))
   return rows.map((r) => r.map((c, i) => String(c).padEnd(widths[i])).join('  ')).join('\n')
 }
+
+/** Lowest and highest value, for the spread printed beside a median. */
+export function spread(values) {
+  return [Math.min(...values), Math.max(...values)]
+}
+
+/**
+ * One figure on a line of its own: name, value, goal, and whether the goal is met. A missed goal
+ * is reported, never thrown: benchmarks report, tests assert.
+ */
+export function figure(name, value, goal, met) {
+  console.log(`figure  ${name}: ${value}  goal ${goal}  ${met ? 'met' : 'missed'}`)
+}

@@ -7,7 +7,7 @@
 // the bridge's JSON copy and the structured clone of postMessage. The inbound JSON.parse is the
 // same for both and left out; it is reported on its own line for scale.
 import { tsImport } from 'tsx/esm/api'
-import { median, table } from './lib.mjs'
+import { figure, median, table } from './lib.mjs'
 
 const FIELDS = 1000
 const CHANGED = 100
@@ -110,7 +110,8 @@ export async function run() {
       ['(inbound JSON.parse, both)', median(parseTimes).toFixed(4), '', ''],
     ]),
   )
-  console.log('goal: merge ≤ 0.2× of the whole snapshot')
+  const ratio = mMerge / mWhole
+  figure('feed merge in Node (merge / whole snapshot, medians)', `${ratio.toFixed(3)}×`, '≤ 0.2×', ratio <= 0.2)
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) await run()

@@ -1,4 +1,9 @@
 // Sign-in route weight and cold start, against a bare Vite + Vue page built in the same run.
+//
+// Both pages load cold, alternating which goes first, under 4× CPU throttling and a mobile network
+// (1.6 Mbps down, 750 kbps up, 150 ms round trip) applied through the browser's own emulation, so
+// the app's extra weight costs what it costs on a phone. A sample ends when the e-mail field is
+// shown, enabled and not covered by anything (the app's splash gone): the moment a user can type.
 import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { gzipSync } from 'node:zlib'
@@ -6,10 +11,14 @@ import { fileURLToPath } from 'node:url'
 import { build } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { chromium } from '@playwright/test'
-import { chromiumArgs, chromiumPath, median, serveDir, table } from './lib.mjs'
+import { chromiumArgs, chromiumPath, figure, median, serveDir, spread, table } from './lib.mjs'
 
 const root = fileURLToPath(new URL('..', import.meta.url))
-const RUNS = Number(process.env.BENCH_RUNS ?? 7)
+const RUNS = Number(process.env.BENCH_RUNS ?? 15)
+const GOAL = 1.5
+/** A mid-range phone on a mobile network. */
+const CPU_THROTTLE = Number(process.env.BENCH_CPU_THROTTLE ?? 4)
+const NETWORK = { offline: false, latency: 150, downloadThroughput: 1_600_000 / 8, uploadThroughput: 750_000 / 8 }
 
 async function buildBare(dir) {
   rmSync(dir, { recursive: true, force: true })
@@ -57,7 +66,7 @@ const password = ref('')
   return join(dir, 'dist')
 }
 
-/** Loads the page cold (fresh context, no cache) and times navigation start → usable e-mail field. */
+/** Loads the page cold (fresh context, no cache) and times navigation start → e-mail field usable and uncovered. */
 async function coldStart(browser, url, selector, locale) {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
@@ -68,24 +77,36 @@ async function coldStart(browser, url, selector, locale) {
   const page = await context.newPage()
   const cdp = await context.newCDPSession(page)
   await cdp.send('Network.setCacheDisabled', { cacheDisabled: true })
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_THROTTLE })
+  await cdp.send('Network.enable')
+  await cdp.send('Network.emulateNetworkConditions', NETWORK)
   const loaded = []
   page.on('response', (r) => {
     const u = new URL(r.url())
     if (/\.(js|css)$/.test(u.pathname)) loaded.push(u.pathname)
   })
-  // The moment the field is in the document, shown and enabled, seen from inside the page so
-  // that the test driver's polling does not count.
+  // The moment the field is in the document, shown, enabled and the topmost thing at its centre
+  // (no splash or mask over it), seen from inside the page so that the driver's polling does not
+  // count. Checked on every change and every frame, since a fading cover changes no attribute.
   await page.addInitScript((sel) => {
-    const check = () => {
+    const usable = () => {
       const el = document.querySelector(sel)
-      if (el && !el.disabled && el.getClientRects().length && getComputedStyle(el).visibility !== 'hidden') {
+      if (!el || el.disabled || getComputedStyle(el).visibility === 'hidden') return false
+      const box = el.getBoundingClientRect()
+      if (!box.width || !box.height) return false
+      const top = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2)
+      return top === el || el.contains(top)
+    }
+    const check = () => {
+      if (window.__formReady !== undefined) return
+      if (usable()) {
         window.__formReady = performance.now()
         observer.disconnect()
-      }
+      } else requestAnimationFrame(check)
     }
     const observer = new MutationObserver(check)
     observer.observe(document, { childList: true, subtree: true, attributes: true })
+    requestAnimationFrame(check)
   }, selector)
   await page.goto(url, { waitUntil: 'commit' })
   await page.waitForFunction(() => window.__formReady !== undefined)
@@ -131,27 +152,45 @@ async function measure(browser, app, bare, locale) {
     const ours = []
     const base = []
     let loaded = []
-    // Interleave the two pages so machine noise hits both alike.
+    // Interleave the two pages, each going first every other time, so that machine noise and
+    // anything warmed by the first load hit both alike.
     for (let i = 0; i < RUNS; i++) {
-      const a = await coldStart(browser, app.url, 'form.card input[name=email]', locale)
-      const b = await coldStart(browser, bare.url, 'form.card input[name=email]', locale)
-      ours.push(a.ms)
-      base.push(b.ms)
-      loaded = a.loaded
+      const order = i % 2 === 0 ? ['app', 'bare'] : ['bare', 'app']
+      for (const which of order) {
+        if (which === 'app') {
+          const a = await coldStart(browser, app.url, 'form.card input[name=email]', locale)
+          ours.push(a.ms)
+          loaded = a.loaded
+        } else {
+          base.push((await coldStart(browser, bare.url, 'form.card input[name=email]', locale)).ms)
+        }
+      }
     }
     const kb = gzipKb(join(root, 'dist'), loaded)
     const mOurs = median(ours)
     const mBase = median(base)
-    console.log(`\nSign-in route, ${locale} (production build, 4× CPU throttling, cold cache, median of ${RUNS})`)
+    const ratios = ours.map((ms, i) => ms / base[i])
+    const [lo, hi] = spread(ratios)
+    const range = (values) =>
+      spread(values)
+        .map((v) => v.toFixed(0))
+        .join('–')
+    console.log(
+      `\nSign-in route, ${locale} (production build, ${CPU_THROTTLE}× CPU throttling, mobile network, cold cache, ` +
+        `${RUNS} samples each, alternating)`,
+    )
     console.log(
       table([
         ['measure', 'app', 'bare Vite + Vue', 'ratio'],
         ['JS+CSS loaded (KB gzip)', kb.toFixed(1), '', ''],
         ['files loaded', String(new Set(loaded).size), '', ''],
-        ['cold start → form usable (ms)', mOurs.toFixed(0), mBase.toFixed(0), (mOurs / mBase).toFixed(2)],
+        ['cold start → form usable, median (ms)', mOurs.toFixed(0), mBase.toFixed(0), (mOurs / mBase).toFixed(2)],
+        ['  spread (ms)', range(ours), range(base), `${lo.toFixed(2)}–${hi.toFixed(2)}`],
       ]),
     )
-    return { signInKb: kb, coldStartMs: mOurs, bareMs: mBase, ratio: mOurs / mBase }
+    const ratio = mOurs / mBase
+    figure(`start-up ${locale} (app / bare page, medians)`, `${ratio.toFixed(2)}×`, `≤ ${GOAL}×`, ratio <= GOAL)
+    return { signInKb: kb, coldStartMs: mOurs, bareMs: mBase, ratio }
   }
 }
 
