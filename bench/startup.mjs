@@ -95,7 +95,10 @@ async function coldStart(browser, url, selector, locale) {
       const box = el.getBoundingClientRect()
       if (!box.width || !box.height) return false
       const top = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2)
-      return top === el || el.contains(top)
+      if (top !== el && !el.contains(top)) return false
+      // A cover that lets taps through still hides the form while it fades.
+      const splash = document.getElementById('splash')
+      return !splash || getComputedStyle(splash).display === 'none' || Number(getComputedStyle(splash).opacity) === 0
     }
     const check = () => {
       if (window.__formReady !== undefined) return
