@@ -5,6 +5,7 @@ interface ImportMetaEnv {
   readonly VITE_DEFAULT_SERVER?: string
   readonly VITE_DEMO_PORT?: string
   readonly VITE_MAP_KEY?: string
+  readonly VITE_PUSH_CHANNEL_URL?: string
   readonly VITE_MAP_LOADER?: string
 }
 
