@@ -7,6 +7,7 @@ const suites = [
   ['devices', './devices.mjs'],
   ['frame-roundtrip', './frame-roundtrip.mjs'],
   ['runtime', './runtime.mjs'],
+  ['alarms', './alarms.mjs'],
 ]
 for (const [name, file] of suites) {
   if (only.length && !only.includes(name)) continue

@@ -2,7 +2,11 @@ import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
 import Database from 'better-sqlite3'
 import { accountSchema } from './schema/account'
+import { alarmSchema } from './schema/alarms'
+import { automationSchema } from './schema/automation'
 import { accountSeed } from './seed/accounts'
+import { alarmSeed } from './seed/alarms'
+import { automationSeed } from './seed/automation'
 import { deviceSchema } from './schema/devices'
 import { deviceSeed } from './seed/devices'
 import { telemetrySeed } from './seed/history'
@@ -24,6 +28,8 @@ export interface SeedOptions {
   fleetSize?: number
   /** Days of telemetry history backfilled (settings `historyDays`); absent or 0 backfills none. */
   historyDays?: number
+  /** Alarm history records seeded over the last 30 days (settings `alarmHistorySize`); the alarm seed has a default. */
+  alarmHistorySize?: number
 }
 
 /**
@@ -36,8 +42,15 @@ export interface SeedPart {
 }
 
 // New domains add their schema and seed here; a seed added later still runs once on an existing database.
-const SCHEMAS: SchemaPart[] = [accountSchema, deviceSchema, telemetrySchema, visualisationSchema]
-const SEEDS: SeedPart[] = [accountSeed, deviceSeed, visualisationSeed, telemetrySeed]
+const SCHEMAS: SchemaPart[] = [
+  accountSchema,
+  deviceSchema,
+  telemetrySchema,
+  visualisationSchema,
+  alarmSchema,
+  automationSchema,
+]
+const SEEDS: SeedPart[] = [accountSeed, deviceSeed, visualisationSeed, telemetrySeed, alarmSeed, automationSeed]
 
 export const DATABASE_FILE = 'demo.sqlite'
 

@@ -13,6 +13,8 @@ import { BODY_DEPTH_MAX, nestsDeeperThan } from './json-limits'
 import { Mailbox } from './mailbox'
 import { localiseEnvelope } from './messages'
 import { accountRoutes } from './routes/account'
+import { alarmRoutes } from './routes/alarms'
+import { automationRoutes } from './routes/automation'
 import { devRoutes } from './routes/dev'
 import { deviceRoutes } from './routes/devices'
 import { fileRoutes } from './routes/files'
@@ -37,6 +39,9 @@ const ROUTE_MODULES: RouteModule[] = [
   thingModelRoutes,
   telemetryRoutes,
   lumivoRoutes,
+  alarmRoutes,
+  // After telemetry: scene activation writes through its store.
+  automationRoutes,
 ]
 
 const API_PREFIX = '/api/v1/'
@@ -109,6 +114,7 @@ export async function createDemoServer(settings: DemoSettings, options: DemoServ
     now: now(),
     fleetSize: settings.fleetSize,
     historyDays: settings.historyDays,
+    alarmHistorySize: settings.alarmHistorySize,
   })
 
   const app = Fastify({

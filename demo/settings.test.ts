@@ -50,6 +50,7 @@ describe('readSettings', () => {
       simIntervalMs: 3000,
       lumivoTokenTtlS: 600,
       historyDays: 30,
+      alarmHistorySize: 240,
     })
   })
 

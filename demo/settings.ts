@@ -25,6 +25,8 @@ export interface DemoSettings {
   // Devices family (demo/routes/devices.ts); absent means the default.
   /** `DEMO_FLEET_SIZE`, default 60 (1 to 20000): activated devices seeded on first start. */
   fleetSize?: number
+  /** `DEMO_ALARM_HISTORY_SIZE`, default 240 (0 to 100000): alarm history records seeded on first start. */
+  alarmHistorySize?: number
   /** `DEMO_SIM_INTERVAL_MS`, default 3000; 0 stops the device simulation's timer. */
   simIntervalMs?: number
   // Visualisation and telemetry family (demo/routes/lumivo-api.ts, demo/routes/telemetry.ts).
@@ -126,5 +128,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, interfaces?: 
     // Visualisation and telemetry family.
     lumivoTokenTtlS: envInteger(env, 'DEMO_LUMIVO_TOKEN_TTL_S', 600, 300, 86_400),
     historyDays: envInteger(env, 'DEMO_HISTORY_DAYS', 30, 0, 90),
+    // Alarms family.
+    alarmHistorySize: envInteger(env, 'DEMO_ALARM_HISTORY_SIZE', 240, 0, 100_000),
   }
 }

@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import { createFakePlatform } from '@/platform/testing'
-import { createAppObject, describeError, pushDebugLog } from './App'
+import { createMemoryStorage } from '@/platform/storage'
+import { createAppObject, describeError, pushChannelAddress, pushDebugLog } from './App'
 
 function setup(answer: unknown = { code: 200, data: { id: 17 } }) {
   const fake = createFakePlatform()
@@ -78,6 +79,50 @@ describe('push handling', () => {
     expect(s.debug.mock.calls[0][1]).toMatchObject({ hasToken: true, email: '', cachedPushId: '' })
     expect(JSON.stringify(s.debug.mock.calls)).not.toContain('SECRET')
     expect(s.transport).not.toHaveBeenCalled()
+    // The channel waits for the session check of the entry page.
+    expect(s.fake.push.started).toEqual([])
+  })
+
+  it('a message from the push client reaches the handling registered at launch', async () => {
+    const s = setup()
+    s.app.onLaunch()
+    s.fake.push.deliver({ type: 'receive', data: { title: 'T', content: 'C', payload: { alarm_id: 3 } } })
+    await vi.waitFor(() =>
+      expect(s.notify).toHaveBeenCalledWith({ title: 'T', content: 'C', payload: { alarm_id: 3 } }),
+    )
+  })
+})
+
+describe('push channel address', () => {
+  it.each([
+    [
+      'the server address',
+      { serverAddress: 'http://iot.example.com:8080/api/v1/' },
+      '',
+      'ws://iot.example.com:8080/api/v1/message_push/ws',
+    ],
+    [
+      'a secure server address',
+      { serverAddress: 'HTTPS://iot.example.com' },
+      '',
+      'wss://iot.example.com/api/v1/message_push/ws',
+    ],
+    ['the default server', {}, '', 'ws://default:9800/api/v1/message_push/ws'],
+    ['the build setting', { serverAddress: 'http://s' }, 'wss://push.example.com/ws', 'wss://push.example.com/ws'],
+    [
+      'a stored address over the build setting',
+      { push_channel_url: 'https://push.example.com/ch' },
+      'wss://other/ws',
+      'wss://push.example.com/ch',
+    ],
+    [
+      'a blank stored address',
+      { push_channel_url: '  ', serverAddress: 'http://s' },
+      '',
+      'ws://s/api/v1/message_push/ws',
+    ],
+  ])('from %s', (_, stored, configured, url) => {
+    expect(pushChannelAddress(createMemoryStorage(stored), configured, () => 'http://default:9800')).toBe(url)
   })
 })
 

@@ -112,43 +112,6 @@ export type AlarmLevel = 'H' | 'M' | 'L'
 /** A rule's on/off state. */
 export type AlarmEnabled = 'Y' | 'N'
 
-/** One alarm rule as listed; the server may add members. */
-export interface AlarmConfig {
-  id?: unknown
-  name?: unknown
-  description?: unknown
-  alarm_level?: unknown
-  notification_group_id?: unknown
-  notification_group_name?: unknown
-  enabled?: unknown
-  [field: string]: unknown
-}
-
-/** Filters of the rule list; `name`, `alarm_level` and `enabled` are sent only when not empty. */
-export interface AlarmConfigQuery {
-  page: number
-  page_size: number
-  name?: string
-  alarm_level?: string
-  enabled?: string
-}
-
-export interface AlarmConfigPage {
-  list?: unknown
-  total?: unknown
-  [field: string]: unknown
-}
-
-/** `GET alarm/config` (strict): one page of the tenant's alarm rules. */
-export function listAlarmConfigs(query: AlarmConfigQuery, transport?: ApiTransport): Promise<AlarmConfigPage | null> {
-  const data: Record<string, unknown> = { page: query.page, page_size: query.page_size }
-  for (const key of ['name', 'alarm_level', 'enabled'] as const) {
-    const value = query[key]
-    if (value !== undefined && value !== null && value !== '') data[key] = value
-  }
-  return callApi<AlarmConfigPage | null>('alarm/config', { data, transport })
-}
-
 /** What the editor saves, in this member order; `id` only (and last) when updating. */
 export interface AlarmConfigPayload {
   name: string

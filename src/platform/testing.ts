@@ -9,6 +9,7 @@ import { createMemoryCredentials } from './credentials'
 import type { HttpClient, HttpRequestOptions, HttpResponse, HttpTask, UploadOptions } from './http'
 import type { SocketCloseEvent, SocketFactory, SocketTask } from './socket'
 import type { ModalOptions, ModalResult, ToastOptions, UiFacility } from './ui'
+import type { PushClient, PushPayloadMessage, PushSession } from './push'
 import { systemClock } from './clock'
 import { createEventChannel, parsePageUrl, type PageNavigator, type PageRecord } from './page-host/types'
 
@@ -186,6 +187,36 @@ export function createFakeNavigator(initial: string[] = ['pages/login/index']): 
   return nav
 }
 
+export interface FakePush extends PushClient {
+  /** The sessions `start` was called with, in order, and whether the channel is running now. */
+  started: PushSession[]
+  running: boolean
+}
+
+/** A push client whose listeners the test feeds with `deliver` and whose start/stop it watches. */
+export function createFakePush(): FakePush {
+  const listeners = new Set<(message: PushPayloadMessage) => void>()
+  const push: FakePush = {
+    started: [],
+    running: false,
+    getClientId: async () => 'cid-test',
+    addListener(listener) {
+      listeners.add(listener)
+      return () => listeners.delete(listener)
+    },
+    createLocalNotification: async () => {},
+    deliver: (message) => listeners.forEach((l) => l(message)),
+    start(session) {
+      push.started.push({ ...session })
+      push.running = true
+    },
+    stop() {
+      push.running = false
+    },
+  }
+  return push
+}
+
 export function createFakePlatform(overrides: Partial<Platform> = {}) {
   const parts = {
     storage: createMemoryStorage(),
@@ -194,6 +225,7 @@ export function createFakePlatform(overrides: Partial<Platform> = {}) {
     sockets: createFakeSockets(),
     ui: createFakeUi(),
     pages: createFakeNavigator(),
+    push: createFakePush(),
   }
   const platform: Platform = {
     ...parts,
@@ -202,12 +234,6 @@ export function createFakePlatform(overrides: Partial<Platform> = {}) {
       setDocumentLanguage: () => {},
     },
     orientation: { lock: async () => true },
-    push: {
-      getClientId: async () => 'cid-test',
-      addListener: () => () => {},
-      createLocalNotification: async () => {},
-      deliver: () => {},
-    },
     scanner: { scan: () => Promise.reject({ errMsg: 'scanCode:fail cancel' }) },
     images: { choose: () => Promise.reject({ errMsg: 'chooseImage:fail cancel' }) },
     clock: systemClock,

@@ -37,6 +37,8 @@ function lazyImageChooser(): ImageChooser {
 export async function createWebPlatform(options: {
   modalTexts: { confirmText: () => string; cancelText: () => string }
   onFirstPageReady?: () => void
+  /** The server's push channel: its address, and the token signed in now. */
+  pushChannel?: { url: () => string | null; currentToken?: () => string }
 }): Promise<{ platform: Platform; host: PageHost }> {
   const orientation = createWebOrientation()
   const host = new PageHost({
@@ -46,15 +48,27 @@ export async function createWebPlatform(options: {
   })
   window.addEventListener('popstate', () => host.handlePopState())
   document.addEventListener('visibilitychange', () => host.setAppHidden(document.visibilityState === 'hidden'))
+  const sockets = createWebSockets()
+  const channel = options.pushChannel
+  const push = createWebPush({
+    clock: systemClock,
+    channel: channel && {
+      url: channel.url,
+      currentToken: channel.currentToken,
+      sockets,
+      clock: systemClock,
+      onOnline: (listener) => window.addEventListener('online', listener),
+    },
+  })
   const platform: Platform = {
     storage: createWebStorage(),
     credentials: await openWebCredentials(),
     http: createWebHttp(),
-    sockets: createWebSockets(),
+    sockets,
     ui: createWebUi(options.modalTexts),
     system: createWebSystem(),
     orientation,
-    push: createWebPush(),
+    push,
     scanner: lazyScanner(),
     images: lazyImageChooser(),
     clock: systemClock,

@@ -118,7 +118,23 @@ describe('signOut', () => {
     )
     const log = quietLog()
     const nav = fake.pages as FakeNavigator
-    return { fake, transport, log, nav, tokenAtCall, run: () => signOut({ platform: fake.platform, transport, log }) }
+    // The signed-in session receives pushes; whether it still does is noted at the relaunch.
+    fake.push.start({ token: 'tok' })
+    const pushAtRelaunch: boolean[] = []
+    const relaunch = nav.reLaunch
+    nav.reLaunch = (url) => {
+      pushAtRelaunch.push(fake.push.running)
+      return relaunch(url)
+    }
+    return {
+      fake,
+      transport,
+      log,
+      nav,
+      tokenAtCall,
+      pushAtRelaunch,
+      run: () => signOut({ platform: fake.platform, transport, log }),
+    }
   }
 
   it('ends the session, unbinds the push id without a token and relaunches at sign-in', async () => {
@@ -131,6 +147,7 @@ describe('signOut', () => {
       ['push-id/logout', { push_id: 'cid-1' }, 'POST'],
     ])
     expect(s.tokenAtCall['push-id/logout']).toBe('')
+    expect(s.pushAtRelaunch).toEqual([false])
     expect(s.fake.credentials.get('access_token')).toBe('')
     for (const k of ['wx_code', 'ywId']) expect(s.fake.storage.get(k), k).toBeUndefined()
     // The sign-in form is filled again from these.
@@ -152,6 +169,7 @@ describe('signOut', () => {
     expect(await s.run()).toEqual({ ok: false })
     expect(s.fake.credentials.get('access_token')).toBe('tok')
     expect(s.fake.storage.get('push_id')).toBe('cid-1')
+    expect(s.fake.push.running).toBe(true)
     expect(s.nav.moves).toEqual([])
     expect(s.transport).toHaveBeenCalledTimes(1)
   })

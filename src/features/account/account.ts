@@ -115,6 +115,7 @@ export async function signOut(overrides: Partial<AccountDeps> = {}): Promise<Sig
   const pushId = readText(storage, PUSH_ID_KEY)
   d.log.info('get push id from storage: ' + pushId)
   credentials.remove(ACCESS_TOKEN_KEY)
+  d.platform.push.stop()
   storage.remove(WX_CODE_KEY)
   storage.remove(YW_ID_KEY)
   const unbinding = unbindPushId(pushId, d.transport).then(

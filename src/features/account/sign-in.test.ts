@@ -3,6 +3,7 @@ import { createFakePlatform } from '@/platform/testing'
 import type { ProbeResult } from '@/core/session'
 import {
   createSessionRestore,
+  resumePushChannel,
   shownServerAddress,
   signIn,
   translateErrorMessage,
@@ -92,6 +93,7 @@ describe('signIn', () => {
     expect(s.fake.storage.get('password')).toBeUndefined()
     expect(s.calls[1]).toEqual({ url: 'message_push', data: { deviceType: 'android', pushId: 'cid-test' } })
     expect(s.fake.storage.get('push_id')).toBe('cid-test')
+    expect(s.fake.push.started).toEqual([{ token: 'TOKEN' }])
     expect(JSON.stringify(s.debug.mock.calls)).not.toContain('TOKEN')
     expect(JSON.stringify(s.debug.mock.calls)).not.toContain('"pw"')
   })
@@ -120,6 +122,36 @@ describe('signIn', () => {
     expect(s.debug.mock.calls.map((c) => c[0])).toContain(event)
     expect(s.fake.storage.get('push_id')).toBeUndefined()
     expect(s.calls.filter((c) => c.url.endsWith('message_push'))).toHaveLength(cid ? 1 : 0)
+    expect(s.fake.push.started).toEqual([])
+  })
+
+  it('a sign-out while the binding is under way leaves the push channel closed', async () => {
+    const s = setup({ code: 200, data: { token: 'T' } })
+    let answer!: (envelope: unknown) => void
+    const transport = s.deps.transport as unknown as { mockImplementation(fn: unknown): void }
+    transport.mockImplementation(async (url: string) =>
+      url === 'login' ? { code: 200, data: { token: 'T' } } : new Promise((resolve) => (answer = resolve)),
+    )
+    await signIn({ email: 'a@b.co', password: 'x', server: '' }, s.deps)
+    await vi.waitFor(() => expect(answer).toBeTypeOf('function'))
+    s.fake.credentials.remove('access_token')
+    answer({ code: 200, message: 'ok' })
+    await flush()
+    expect(s.fake.storage.get('push_id')).toBe('cid-test')
+    expect(s.fake.push.started).toEqual([])
+  })
+})
+
+describe('resuming the push channel of a stored session', () => {
+  it.each([
+    ['a stored token', 'T', [{ token: 'T' }]],
+    ['no token', '', []],
+  ])('with %s', (_, token, started) => {
+    const fake = createFakePlatform()
+    if (token) fake.credentials.set('access_token', token)
+    resumePushChannel({ platform: fake.platform })
+    expect(fake.push.started).toEqual(started)
+    expect(fake.http.calls).toEqual([])
   })
 })
 
@@ -136,6 +168,7 @@ describe('session restore on the entry page', () => {
       },
       notify: (text) => events.push('notice:' + text),
       showForm: () => events.push('form'),
+      resumePush: () => events.push('push'),
     })
     void restore.shown()
     const started = restore.start()
@@ -146,16 +179,18 @@ describe('session restore on the entry page', () => {
     return { restore, events, answerWith }
   }
 
-  it.each<[ProbeResult, string[]]>([
-    ['valid', ['report:valid', 'home', 'form']],
-    ['unavailable', ['report:unavailable', 'home', 'form']],
-    ['expired', ['report:expired', 'form']],
-    ['stale', ['report:stale', 'form']],
-  ])('an answer %s while the app is in the background is applied when it comes back', async (result, applied) => {
+  // The push channel resumes with the answer (a session that goes on), whether the page is on screen or not.
+  it.each<[ProbeResult, string[], string[]]>([
+    ['valid', ['report:valid', 'push'], ['home', 'form']],
+    ['unavailable', ['report:unavailable', 'push'], ['home', 'form']],
+    ['expired', ['report:expired'], ['form']],
+    ['stale', ['report:stale'], ['form']],
+  ])('an answer %s while the app is in the background is applied when it comes back', async (result, at, later) => {
+    const applied = [...at, ...later]
     const s = setup()
     s.restore.hidden()
     await s.answerWith(result)
-    expect(s.events).toEqual(['report:' + result])
+    expect(s.events).toEqual(at)
     await s.restore.shown()
     expect(s.events).toEqual(applied)
     // A later show applies nothing twice.
@@ -170,20 +205,20 @@ describe('session restore on the entry page', () => {
     before.restore.covered()
     await before.answerWith('valid')
     await before.restore.shown()
-    expect(before.events).toEqual(['report:valid', 'form'])
+    expect(before.events).toEqual(['report:valid', 'push', 'form'])
 
     const after = setup()
     after.restore.hidden()
     await after.answerWith('valid')
     after.restore.covered()
     await after.restore.shown()
-    expect(after.events).toEqual(['report:valid', 'form'])
+    expect(after.events).toEqual(['report:valid', 'push', 'form'])
   })
 
   it('an answer while the page is shown is applied at once; a failed switch to Home is told', async () => {
     const s = setup(async () => Promise.reject(new Error('no tab')))
     await s.answerWith('valid')
-    expect(s.events).toEqual(['report:valid', 'home', 'notice:进入首页失败，请重试登录', 'form'])
+    expect(s.events).toEqual(['report:valid', 'push', 'home', 'notice:进入首页失败，请重试登录', 'form'])
   })
 
   it('an app launched in the background waits for its first show', async () => {
@@ -194,11 +229,12 @@ describe('session restore on the entry page', () => {
       enterHome: async () => void events.push('home'),
       notify: () => {},
       showForm: () => events.push('form'),
+      resumePush: () => events.push('push'),
     })
     await restore.start()
-    expect(events).toEqual([])
+    expect(events).toEqual(['push'])
     await restore.shown()
-    expect(events).toEqual(['home', 'form'])
+    expect(events).toEqual(['push', 'home', 'form'])
   })
 
   it('a closed page applies nothing', async () => {
@@ -207,6 +243,6 @@ describe('session restore on the entry page', () => {
     s.restore.unloaded()
     await s.answerWith('valid')
     await s.restore.shown()
-    expect(s.events).toEqual(['report:valid'])
+    expect(s.events).toEqual(['report:valid', 'push'])
   })
 })

@@ -121,12 +121,15 @@ export async function bindPushClient(overrides: Partial<SignInDeps> = {}): Promi
     d.debug('cid.empty', {}, 'error')
     return
   }
+  const token = d.platform.credentials.get(ACCESS_TOKEN_KEY)
   const deviceType = String(d.platform.system.info().platform)
   d.debug('bind.request', { ...pushContext(d.platform), path: PUSH_BINDING_PATH, deviceType, pushId: cid })
   try {
     const answer = await bindPushId(deviceType, cid, d.transport)
     d.platform.storage.set(PUSH_ID_KEY, cid)
     d.debug('bind.success', { cid, code: answer.code, message: answer.message })
+    // The channel opens for the session that was bound; a sign-out meanwhile leaves it closed.
+    if (token && d.platform.credentials.get(ACCESS_TOKEN_KEY) === token) d.platform.push.start({ token })
   } catch (err) {
     if (isApiError(err) && err.kind === 'envelope') {
       d.debug('bind.rejected', { cid, code: err.code, message: err.envelope?.message }, 'error')
@@ -145,6 +148,18 @@ export interface SessionRestoreDeps {
   notify: (text: string) => void
   /** The restore is over and Home was not entered: the sign-in form takes over. */
   showForm: () => void
+  /** The stored session held, or could not be checked: receive pushes again (without binding). */
+  resumePush?: () => void
+}
+
+/**
+ * Starts the push channel for the stored session. The binding made at sign-in persists on the
+ * server, so nothing is bound again.
+ */
+export function resumePushChannel(overrides: Partial<Pick<SignInDeps, 'platform'>> = {}): void {
+  const p = overrides.platform ?? platform()
+  const token = p.credentials.get(ACCESS_TOKEN_KEY)
+  if (token) p.push.start({ token })
 }
 
 /**
@@ -192,6 +207,8 @@ export function createSessionRestore(deps: SessionRestoreDeps) {
         return stop()
       }
       deps.report(answer)
+      // Whether or not Home is entered from here, the session goes on and so do its pushes.
+      if (answer === 'valid' || answer === 'unavailable') (deps.resumePush ?? resumePushChannel)()
       await apply()
     },
     /** The page is on screen again (the app came back, or the page above closed). */

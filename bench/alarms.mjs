@@ -1,0 +1,283 @@
+// Alarm push latency and the alarm list with 5,000 records.
+//
+// Push: from the bench raising an alarm on the demo deployment (its test operation) to the app
+// creating the notification, over 50 alarms one after the other, against a raw WebSocket echo
+// ("ping" → "pong" on the same push channel) between the same browser and demo processes in the
+// same run. Alarm list: 5,000 records in the store, scrolled to page 20 under 4× CPU throttling
+// with a pause after each page, longest task.
+//
+// Alone: `node bench/alarms.mjs` (builds the app, starts a demo deployment in test mode on a fresh
+// DEMO_DATA_DIR).
+import { spawn } from 'node:child_process'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { build } from 'vite'
+import { chromium } from '@playwright/test'
+import { chromiumArgs, chromiumPath, figure, median, serveDir, table } from './lib.mjs'
+
+const root = fileURLToPath(new URL('..', import.meta.url))
+const ALARMS = Number(process.env.BENCH_ALARMS ?? 50)
+const HISTORY = 5000
+const PAGES = 20
+const EMAIL = 'tenant@demo.local'
+const PASSWORD = process.env.DEMO_PASSWORD ?? 'Demo@2026'
+const CPU_THROTTLE = Number(process.env.BENCH_CPU_THROTTLE ?? 4)
+
+async function startDemo(appOrigin) {
+  const dataDir = mkdtempSync(join(tmpdir(), 'corvane-bench-alarms-'))
+  const child = spawn(process.execPath, ['--import', 'tsx', 'demo/main.ts'], {
+    cwd: root,
+    env: {
+      ...process.env,
+      DEMO_PORT: '0',
+      DEMO_HOST: '127.0.0.1',
+      DEMO_TEST_MODE: '1',
+      DEMO_DATA_DIR: dataDir,
+      DEMO_ALARM_HISTORY_SIZE: String(HISTORY),
+      DEMO_SIM_INTERVAL_MS: '0',
+      DEMO_APP_ORIGINS: appOrigin,
+    },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  })
+  const port = await new Promise((resolve, reject) => {
+    let buffer = ''
+    child.stdout.on('data', (chunk) => {
+      buffer += chunk.toString()
+      const m = /DEMO_READY (\{.*\})/.exec(buffer)
+      if (m) resolve(JSON.parse(m[1]).port)
+    })
+    child.on('exit', (code) => reject(new Error(`demo deployment exited with code ${code}`)))
+  })
+  return {
+    url: `http://127.0.0.1:${port}`,
+    stop: async () => {
+      child.kill('SIGTERM')
+      await new Promise((r) => child.once('exit', r))
+      rmSync(dataDir, { recursive: true, force: true })
+    },
+  }
+}
+
+/** Installed before the app: notifications are recorded with the wall-clock time they were made. */
+function instrument() {
+  const w = window
+  w.__bench = { notified: [], longTasks: [] }
+  class RecordedNotification {
+    static permission = 'granted'
+    static requestPermission() {
+      return Promise.resolve('granted')
+    }
+    constructor(title, options) {
+      w.__bench.notified.push({ at: Date.now(), title, body: options?.body })
+    }
+    close() {}
+  }
+  w.Notification = RecordedNotification
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) w.__bench.longTasks.push({ start: e.startTime, duration: e.duration })
+  }).observe({ type: 'longtask', buffered: true })
+  w.__bench.frames = []
+  try {
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries())
+        w.__bench.frames.push({
+          start: e.startTime,
+          duration: e.duration,
+          style: e.styleAndLayoutStart ? e.startTime + e.duration - e.styleAndLayoutStart : 0,
+          scripts: (e.scripts ?? []).map((x) => `${x.invoker} ${x.sourceFunctionName} ${Math.round(x.duration)}`),
+        })
+    }).observe({ type: 'long-animation-frame', buffered: true })
+  } catch {
+    // long tasks only
+  }
+}
+
+async function demoCall(demoUrl, path, { method = 'GET', body, token } = {}) {
+  const res = await fetch(demoUrl + path, {
+    method,
+    headers: { 'content-type': 'application/json', ...(token ? { 'x-token': token } : {}) },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  })
+  return res.json()
+}
+
+const until = async (check, what, ms = 15000) => {
+  const end = Date.now() + ms
+  for (;;) {
+    const value = await check()
+    if (value) return value
+    if (Date.now() > end) throw new Error('timed out waiting for ' + what)
+    await new Promise((r) => setTimeout(r, 25))
+  }
+}
+
+export async function run() {
+  const stops = []
+  try {
+    const dist = join(root, '.bench/alarms-dist')
+    console.log('Building the app (production)…')
+    await build({ root, logLevel: 'warn', build: { outDir: dist, emptyOutDir: true } })
+    const app = await serveDir(dist)
+    stops.push(app.close)
+    console.log(`Starting a demo deployment with ${HISTORY} alarm records…`)
+    const demo = await startDemo(new URL(app.url).origin)
+    stops.push(demo.stop)
+
+    const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs })
+    stops.push(() => browser.close())
+    const context = await browser.newContext({
+      viewport: { width: 390, height: 844 },
+      isMobile: true,
+      hasTouch: true,
+      locale: 'zh-CN',
+    })
+    await context.addInitScript(`localStorage.setItem('serverAddress', ${JSON.stringify(JSON.stringify(demo.url))})`)
+    await context.addInitScript(instrument)
+    const page = await context.newPage()
+    await page.goto(app.url)
+    await page.getByPlaceholder(/邮箱|email/i).fill(EMAIL)
+    await page.getByPlaceholder(/密码|password/i).fill(PASSWORD)
+    await page.locator('button[type=submit]').click()
+    await page.locator('[data-route="pages/dashboard/index"]').waitFor()
+    const clientId = await until(
+      async () => (await demoCall(demo.url, '/__test/alarms/push-channels')).data?.list?.[0]?.client_id,
+      'the app’s push channel',
+    )
+
+    // The raw echo: one more socket on the same channel, in the same page.
+    const token = (
+      await demoCall(demo.url, '/api/v1/login', { method: 'POST', body: { email: EMAIL, password: PASSWORD } })
+    ).data.token
+    const wsUrl = demo.url.replace(/^http/, 'ws') + '/api/v1/message_push/ws'
+    const echoes = await page.evaluate(
+      async ({ wsUrl, clientId, token, rounds }) => {
+        const ws = new WebSocket(wsUrl)
+        await new Promise((resolve, reject) => {
+          ws.onopen = resolve
+          ws.onerror = reject
+        })
+        ws.send(JSON.stringify({ client_id: clientId, token }))
+        const times = []
+        for (let i = 0; i < rounds; i++) {
+          const start = performance.now()
+          await new Promise((resolve) => {
+            ws.onmessage = (e) => e.data === 'pong' && resolve()
+            ws.send('ping')
+          })
+          times.push(performance.now() - start)
+        }
+        ws.close()
+        return times
+      },
+      { wsUrl, clientId, token, rounds: ALARMS },
+    )
+
+    const devices = (await demoCall(demo.url, '/api/v1/device?page=1&page_size=50', { token })).data.list.map(
+      (d) => d.id,
+    )
+    const latencies = []
+    const withRequest = []
+    let lost = 0
+    for (let i = 0; i < ALARMS; i++) {
+      const before = await page.evaluate(() => window.__bench.notified.length)
+      const askedAt = Date.now()
+      const raised = await demoCall(demo.url, '/__test/alarms/raise', {
+        method: 'POST',
+        body: { device_id: devices[i % devices.length] },
+      })
+      // The demo stamps the record when it raises it; the two processes share the machine's clock.
+      const raisedAt = Date.parse(raised.data.create_at)
+      try {
+        await page.waitForFunction((n) => window.__bench.notified.length > n, before, { timeout: 5000 })
+        const shownAt = await page.evaluate((n) => window.__bench.notified[n].at, before)
+        latencies.push(shownAt - raisedAt)
+        withRequest.push(shownAt - askedAt)
+      } catch {
+        lost++
+      }
+    }
+    const sorted = [...latencies].sort((a, b) => a - b)
+    const mPush = median(latencies)
+    const mEcho = median(echoes)
+    console.log(`\nAlarm push, ${ALARMS} alarms one after the other, headless Chromium, no throttling`)
+    console.log(
+      table([
+        ['measure', 'median ms', 'worst ms'],
+        ['raise → notification created', mPush.toFixed(1), sorted.at(-1)?.toFixed(1) ?? '-'],
+        [
+          'request to raise → notification created',
+          median(withRequest).toFixed(1),
+          Math.max(...withRequest).toFixed(1),
+        ],
+        ['raw WebSocket echo (ping → pong)', mEcho.toFixed(1), Math.max(...echoes).toFixed(1)],
+      ]),
+    )
+    figure(
+      'alarm push (median raise → notification / raw echo)',
+      `${(mPush / mEcho).toFixed(2)}×`,
+      '≤ 1.5×',
+      mPush / mEcho <= 1.5,
+    )
+    figure('alarm push: alarms lost', String(lost), '0', lost === 0)
+
+    // The alarm list, throttled, a page at a time with a pause for the page to settle.
+    const cdp = await context.newCDPSession(page)
+    // as a user opens it: the Devices tab, then its bell
+    await page.locator('.native-tab').nth(2).click()
+    await page.locator('[data-route="pages/devices/index"] [data-part="alarms"]').click()
+    const route = page.locator('[data-route="pages/alarms/index"]')
+    await route.locator('[data-part="alarm-row"]').first().waitFor()
+    if (CPU_THROTTLE > 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_THROTTLE })
+    const start = await page.evaluate(() => performance.now())
+    let rows = 0
+    for (let p = 1; p < PAGES; p++) {
+      rows = await route.locator('[data-part="alarm-list"]').evaluate(async (list) => {
+        const body = list.closest('.page-body')
+        const frame = () => new Promise((r) => requestAnimationFrame(() => r()))
+        const count = () => list.querySelectorAll('[data-part="alarm-row"]').length
+        const before = count()
+        body.scrollBy(0, -200)
+        await frame()
+        while (body.scrollTop + body.clientHeight < body.scrollHeight - 2) {
+          body.scrollBy(0, 700)
+          await frame()
+        }
+        const end = performance.now() + 8000
+        while (count() === before && performance.now() < end) await new Promise((r) => setTimeout(r, 20))
+        // a pause, as a reader's: the page's own work after the append is counted too
+        await new Promise((r) => setTimeout(r, 400))
+        return count()
+      })
+    }
+    const tasks = await page.evaluate((from) => window.__bench.longTasks.filter((t) => t.start >= from), start)
+    const longest = Math.max(0, ...tasks.map((t) => t.duration))
+    if (process.env.BENCH_VERBOSE) {
+      const frames = await page.evaluate((from) => window.__bench.frames.filter((f) => f.start >= from), start)
+      for (const f of frames.sort((a, b) => b.duration - a.duration).slice(0, 6))
+        console.log(
+          `  frame ${Math.round(f.duration)} ms, style+layout ${Math.round(f.style)} ms:`,
+          f.scripts.join('; '),
+        )
+    }
+    console.log(`\nAlarm list, ${HISTORY} records in the store, ${CPU_THROTTLE}× CPU throttling, to page ${PAGES}`)
+    console.log(
+      table([
+        ['measure', 'value'],
+        ['records shown', String(rows)],
+        [
+          'long tasks (count / longest / total ms)',
+          `${tasks.length} / ${longest.toFixed(0)} / ${tasks.reduce((s, t) => s + t.duration, 0).toFixed(0)}`,
+        ],
+      ]),
+    )
+    figure(`alarm list to page ${PAGES}: records shown`, String(rows), String(PAGES * 10), rows >= PAGES * 10)
+    figure(`alarm list to page ${PAGES}: longest long task (ms)`, longest.toFixed(0), '≤ 50', longest <= 50)
+    return { pushMedianMs: mPush, echoMedianMs: mEcho, lost, listLongestTaskMs: longest, rows }
+  } finally {
+    for (const stop of stops.reverse()) await stop()
+  }
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) await run()

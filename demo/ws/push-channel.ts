@@ -1,0 +1,223 @@
+import type Database from 'better-sqlite3'
+import { WebSocket } from 'ws'
+import { findSession } from '../auth'
+import { findUserById } from '../users'
+import type { StreamHandler } from './index'
+import { subscriptionAllowance } from './status-batch'
+
+export const PUSH_CHANNEL_PATH = '/api/v1/message_push/ws'
+
+/** Every refusal of the channel (bad first frame, token, binding, too many frames) is a policy violation. */
+export const PUSH_CLOSE_POLICY = 1008
+const CLOSE_INTERNAL = 1011
+const CLOSE_TOO_SLOW = 1013
+
+/** One push as the app's push client hands it on: shown as a notification, opened by `alarm_id`. */
+export interface PushMessage {
+  type: 'receive'
+  data: { title: string; content: string; payload: { alarm_id: string } }
+}
+
+export interface PushHubOptions {
+  db: Database.Database
+  now: () => number
+}
+
+const MAX_CLIENT_ID_LENGTH = 256
+const MAX_TOKEN_LENGTH = 256
+const MAX_BUFFERED_BYTES = 1024 * 1024
+
+interface Channel {
+  ws: WebSocket
+  clientId: string
+  userId: string
+  token: string
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value)
+}
+
+/**
+ * The open push channels of one server, and the delivery of pushes to them. A push goes to a
+ * channel only while, at the moment of delivery, its session is live and its client id is still
+ * bound to the session's user, who belongs to the push's tenant: signing out (which unbinds the id)
+ * or binding the id to another account stops deliveries at once.
+ */
+export class PushHub {
+  private readonly channels = new Set<Channel>()
+  private readonly binding: Database.Statement<[string, string], { bound: number }>
+
+  constructor(private readonly options: PushHubOptions) {
+    this.binding = options.db.prepare('SELECT 1 AS bound FROM push_bindings WHERE push_id = ? AND user_id = ?')
+  }
+
+  /**
+   * The user (and tenant) of a live session whose client id is bound to that user, else the reason
+   * for refusing.
+   */
+  authorise(clientId: string, token: string): { userId: string; tenantId: string | null } | { refused: string } {
+    const session = findSession(this.options.db, token, this.options.now())
+    const user = session ? findUserById(this.options.db, session.userId) : undefined
+    if (!session || !user || user.status !== 'enabled') return { refused: 'token expired or invalid' }
+    if (!this.binding.get(clientId, user.id)) return { refused: 'client_id is not bound to this account' }
+    return { userId: user.id, tenantId: user.tenant_id }
+  }
+
+  add(channel: Channel): () => void {
+    this.channels.add(channel)
+    return () => this.channels.delete(channel)
+  }
+
+  /** Channels that have passed the first-frame check: client id and user (never the token). */
+  list(): Array<{ client_id: string; user_id: string }> {
+    return [...this.channels].map((channel) => ({ client_id: channel.clientId, user_id: channel.userId }))
+  }
+
+  /** Whether the channel may still receive pushes of a tenant; closes it when it may receive none at all. */
+  private entitled(channel: Channel, tenantId: string): boolean {
+    const granted = this.authorise(channel.clientId, channel.token)
+    if ('refused' in granted) {
+      closeChannel(channel.ws, PUSH_CLOSE_POLICY, granted.refused)
+      return false
+    }
+    return granted.tenantId === tenantId
+  }
+
+  /** Sends one push to every entitled channel of the tenant; answers how many got it. */
+  deliver(tenantId: string, message: PushMessage): number {
+    const text = JSON.stringify(message)
+    let delivered = 0
+    for (const channel of [...this.channels]) {
+      try {
+        if (channel.ws.readyState !== WebSocket.OPEN || !this.entitled(channel, tenantId)) continue
+        if (channel.ws.bufferedAmount > MAX_BUFFERED_BYTES) {
+          closeChannel(channel.ws, CLOSE_TOO_SLOW, 'client too slow')
+          continue
+        }
+        channel.ws.send(text)
+        delivered += 1
+      } catch {
+        // One broken channel must not keep the others from the push.
+        closeChannel(channel.ws, CLOSE_INTERNAL, 'internal error')
+      }
+    }
+    return delivered
+  }
+}
+
+function closeChannel(ws: WebSocket, code: number, reason: string): void {
+  if (ws.readyState === WebSocket.OPEN || ws.readyState === WebSocket.CONNECTING) ws.close(code, reason)
+}
+
+// Keyed by the server's context object, which route modules and the alarm raiser share.
+const hubs = new WeakMap<object, PushHub>()
+
+/** The push hub of a server (created on first use), found from its context. */
+export function pushHubFor(ctx: PushHubOptions): PushHub {
+  let hub = hubs.get(ctx)
+  if (!hub) hubs.set(ctx, (hub = new PushHub(ctx)))
+  return hub
+}
+
+export interface PushChannelOptions {
+  hub: PushHub
+  now: () => number
+  /** Time allowed for the first frame after the connection opens; default 10 s. */
+  subscribeTimeoutMs?: number
+  /** How often an idle channel's session and binding are checked again; default 30 s. */
+  sessionCheckMs?: number
+}
+
+/**
+ * The push channel: the client's first frame is the JSON text {client_id, token}; the server keeps
+ * the channel when the token is a live session and the client id is bound (`message_push`) to that
+ * session's user, else closes it with 1008. "ping" is answered "pong". Each push is one text frame,
+ * the JSON of a `PushMessage`. A later {client_id, token} frame replaces the first (checked the same
+ * way); more than the streams' allowance of such frames in a second closes the channel with 1008.
+ */
+export function pushChannel(options: PushChannelOptions): StreamHandler {
+  const { hub, now } = options
+  const subscribeTimeoutMs = options.subscribeTimeoutMs ?? 10_000
+  const sessionCheckMs = options.sessionCheckMs ?? 30_000
+
+  return (ws) => {
+    let channel: Channel | null = null
+    let remove: (() => void) | null = null
+    const allowed = subscriptionAllowance(now)
+
+    const finish = (code: number, reason: string) => {
+      cleanup()
+      closeChannel(ws, code, reason)
+    }
+
+    const deadline = setTimeout(() => finish(PUSH_CLOSE_POLICY, 'first frame not received'), subscribeTimeoutMs)
+    deadline.unref()
+    const sessionTimer = setInterval(() => {
+      try {
+        if (!channel) return
+        const granted = hub.authorise(channel.clientId, channel.token)
+        if ('refused' in granted) finish(PUSH_CLOSE_POLICY, granted.refused)
+      } catch {
+        finish(CLOSE_INTERNAL, 'internal error')
+      }
+    }, sessionCheckMs)
+    sessionTimer.unref()
+
+    function cleanup() {
+      clearTimeout(deadline)
+      clearInterval(sessionTimer)
+      remove?.()
+      remove = null
+      channel = null
+    }
+
+    function subscribe(frame: Record<string, unknown>) {
+      if (!allowed()) {
+        finish(PUSH_CLOSE_POLICY, 'too many subscriptions')
+        return
+      }
+      const { client_id: clientId, token } = frame
+      if (typeof clientId !== 'string' || clientId.trim() === '' || clientId.length > MAX_CLIENT_ID_LENGTH) {
+        finish(PUSH_CLOSE_POLICY, 'client_id required')
+        return
+      }
+      if (typeof token !== 'string' || token.trim() === '' || token.length > MAX_TOKEN_LENGTH) {
+        finish(PUSH_CLOSE_POLICY, 'token required')
+        return
+      }
+      const granted = hub.authorise(clientId.trim(), token.trim())
+      if ('refused' in granted) {
+        finish(PUSH_CLOSE_POLICY, granted.refused)
+        return
+      }
+      clearTimeout(deadline)
+      remove?.()
+      channel = { ws, clientId: clientId.trim(), userId: granted.userId, token: token.trim() }
+      remove = hub.add(channel)
+    }
+
+    ws.on('message', (data, isBinary) => {
+      try {
+        if (isBinary || ws.readyState !== WebSocket.OPEN) return
+        const text = data.toString()
+        if (text.trim() === 'ping') {
+          ws.send('pong')
+          return
+        }
+        let frame: unknown
+        try {
+          frame = JSON.parse(text)
+        } catch {
+          frame = undefined
+        }
+        if (isRecord(frame) && ('client_id' in frame || 'token' in frame)) subscribe(frame)
+        else if (!channel) finish(PUSH_CLOSE_POLICY, 'first frame must be {client_id, token}')
+        // Anything else after a good first frame is not part of the protocol and is ignored.
+      } catch {
+        finish(CLOSE_INTERNAL, 'internal error')
+      }
+    })
+    ws.on('close', cleanup)
+  }
+}
