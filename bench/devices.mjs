@@ -341,7 +341,7 @@ export async function run(options = {}) {
         for (const f of worst)
           console.log(
             `  ${label} frame ${fmt(f.duration)} ms:`,
-            f.scripts.map((x) => `${x.invoker} ${fmt(x.duration)}`).join('; '),
+            f.scripts.map((x) => `${x.invoker} ${x.fn} ${fmt(x.duration)}`).join('; '),
           )
       }
     }

@@ -8,6 +8,7 @@ const suites = [
   ['frame-roundtrip', './frame-roundtrip.mjs'],
   ['runtime', './runtime.mjs'],
   ['alarms', './alarms.mjs'],
+  ['select-sheet', './select-sheet.mjs'],
 ]
 for (const [name, file] of suites) {
   if (only.length && !only.includes(name)) continue

@@ -14,6 +14,7 @@ import { Mailbox } from './mailbox'
 import { localiseEnvelope } from './messages'
 import { accountRoutes } from './routes/account'
 import { alarmRoutes } from './routes/alarms'
+import { automationEngineModule } from './automation-engine-hooks'
 import { automationRoutes } from './routes/automation'
 import { devRoutes } from './routes/dev'
 import { deviceRoutes } from './routes/devices'
@@ -42,6 +43,8 @@ const ROUTE_MODULES: RouteModule[] = [
   alarmRoutes,
   // After telemetry: scene activation writes through its store.
   automationRoutes,
+  // After telemetry, devices and automation: it listens to their values, status and rule writes.
+  automationEngineModule(),
 ]
 
 const API_PREFIX = '/api/v1/'

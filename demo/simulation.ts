@@ -95,6 +95,7 @@ export class DeviceSimulation {
   private started = false
   private steps = 0
   private readonly stepListeners: StepListener[] = []
+  private readonly statusListeners: Array<(records: StatusRecord[]) => void> = []
   private readonly random: () => number
   private readonly intervalMs: number
   private readonly loadAll: Database.Statement<[], SimDevice>
@@ -172,6 +173,11 @@ export class DeviceSimulation {
     this.stepListeners.push(listener)
   }
 
+  /** Runs after every stored status change (steps, floods, test operations) with its records. */
+  onStatusChange(listener: (records: StatusRecord[]) => void): void {
+    this.statusListeners.push(listener)
+  }
+
   /** Sets one activated device online (reporting now) or offline; null when there is no such device. */
   setOnline(deviceId: string, online: boolean): StatusRecord | null {
     const device = this.loadOne.get(deviceId)
@@ -246,6 +252,13 @@ export class DeviceSimulation {
     })()
     const records = changes.map(toStatusRecord)
     this.options.hub.publish(records)
+    for (const listener of this.statusListeners) {
+      try {
+        listener(records)
+      } catch (error) {
+        this.options.log.error('[simulation] status listener failed', error)
+      }
+    }
     return records
   }
 

@@ -265,8 +265,9 @@ const tab = (pagePath: string, textKey: string, icon: string): TabBarItem => ({
 })
 
 export const tabBar = {
-  color: '#7F8CA0',
-  selectedColor: '#1677ff',
+  /* Labels on white: 5.17 and 5.97. */
+  color: '#636e7e',
+  selectedColor: '#005bdb',
   backgroundColor: '#ffffff',
   borderStyle: 'white' as 'white' | 'black',
   height: 52,

@@ -223,3 +223,85 @@ describe('the Lumivo page', () => {
     expect(page.types()).not.toContain('lv:loaded')
   })
 })
+
+describe('the Lumivo page in the dashboard context', () => {
+  const BOARD_QUERY = '#/embed?mode=embedded&context=dashboard&provider=corvane&saveTarget=host&toolbar=0&hostLoading=1'
+  const at = (x: number, y: number) => ({ x, y, width: 200, height: 80 })
+  const value = (id: string, ds: string, y: number) => ({
+    id,
+    type: 'basic/value',
+    ...at(0, y),
+    props: { label: id },
+    data: [{ targetProp: 'value', expression: `{{ ds.${ds}.data.temperature }}` }],
+  })
+  const board = {
+    meta: { id: 'b1', name: '总览' },
+    canvas: {
+      width: 1280,
+      height: 720,
+      mode: 'fixed',
+      scaleMode: 'fit-min',
+      previewAlignY: 'center',
+      background: { color: '#0f172a', image: 'data:image/png;base64,iVBORw0KGgo=' },
+    },
+    dataSources: [
+      { id: 'ds_a', type: 'PLATFORM_FIELD', config: { deviceId: 'dev-a' } },
+      { id: 'ds_b', type: 'PLATFORM_FIELD', config: { deviceId: 'dev-b' } },
+    ],
+    variables: [],
+    nodes: [
+      value('a', 'ds_a', 0),
+      value('b', 'ds_b', 100),
+      value('c', '__platform_dev-c__', 200),
+      {
+        id: 'b-switch',
+        type: 'interaction/basic-switch',
+        ...at(0, 300),
+        props: { label: 'B' },
+        data: [{ targetProp: 'value', expression: '{{ ds.ds_b.data.valve_open }}' }],
+        events: [
+          {
+            event: 'change',
+            actions: [{ type: 'callWrite', dataSourceId: 'ds_b', payload: '({ "valve_open": payload })' }],
+          },
+        ],
+      },
+    ],
+  }
+  const boardInit = {
+    type: 'lv:init',
+    payload: { data: board, config: { mode: 'app', saveTarget: 'host', token: 't' } },
+  }
+  const shown = (id: string) => node(id).querySelector('[data-lv-value]')?.textContent
+
+  it('fits the canvas into the frame, centred, over its background picture', async () => {
+    const page = openPage({ hash: BOARD_QUERY })
+    page.send(boardInit)
+    await page.settle()
+    const stage = document.querySelector('.lv-stage') as HTMLElement
+    // min(360 / 1280, 640 / 720) = 0.28125; (640 - 720 × 0.28125) / 2 = 218.75
+    expect(stage.style.transform).toBe('translate(0px, 218.75px) scale(0.28125)')
+    expect(stage.style.backgroundImage).toContain('data:image/png;base64,iVBORw0KGgo=')
+    expect(page.types()).toContain('lv:render-ready')
+  })
+
+  it('asks for each device of the board and shows each device’s values only where they are bound', async () => {
+    const page = openPage({ hash: BOARD_QUERY })
+    page.send(boardInit)
+    await page.settle()
+    const asked = page.posted.filter((e) => e.message.type === 'lumivo:requestFieldData').map((e) => e.message.payload)
+    expect(asked).toEqual([
+      { dataSourceId: 'ds_a', deviceId: 'dev-a', fieldIds: ['temperature'] },
+      { dataSourceId: 'ds_b', deviceId: 'dev-b', fieldIds: ['temperature', 'valve_open'] },
+      { dataSourceId: '__platform_dev-c__', deviceId: 'dev-c', fieldIds: ['temperature'] },
+    ])
+    page.send({ type: 'lv:platform-data', payload: { fields: { temperature: 7 }, deviceId: 'dev-b' } })
+    page.send({ type: 'lv:platform-data', payload: { fields: { temperature: 9 }, deviceId: 'dev-c' } })
+    await page.settle()
+    expect([shown('a'), shown('b'), shown('c')]).toEqual(['--', '7', '9'])
+
+    ;(node('b-switch').querySelector('button') as HTMLButtonElement).click()
+    const write = page.posted.find((e) => e.message.type === 'lv:platform-write')?.message
+    expect(write?.payload).toEqual({ dataSourceId: 'ds_b', data: { valve_open: true }, deviceId: 'dev-b' })
+  })
+})

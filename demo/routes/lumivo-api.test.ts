@@ -131,12 +131,12 @@ describe('boards', () => {
   it('pages the tenant boards newest first with meta, and filters by keyword', async () => {
     const bearer = await boardToken()
     const first = await board('dashboards?page=1&limit=20', bearer)
-    expect(first.json.meta).toEqual({ total: 21, page: 1, limit: 20, totalPages: 2 })
+    expect(first.json.meta).toEqual({ total: 26, page: 1, limit: 20, totalPages: 2 })
     expect(first.json.data[0]).toMatchObject({ id: 'board-energy-overview', name: '园区能耗总览', thumbnail: '' })
     expect(first.json.data[0].updatedAt).toBe(new Date(h.clock.now).toISOString())
     const second = await board('dashboards?page=2&limit=20', bearer)
-    expect(second.json.data).toHaveLength(1)
-    expect(new Set([...first.json.data, ...second.json.data].map((row: { id: string }) => row.id)).size).toBe(21)
+    expect(second.json.data).toHaveLength(6)
+    expect(new Set([...first.json.data, ...second.json.data].map((row: { id: string }) => row.id)).size).toBe(26)
 
     const found = await board(`dashboards?keyword=${encodeURIComponent(' 冷链 ')}&page=1`, bearer)
     expect(found.json.data.map((row: { id: string }) => row.id)).toEqual(['board-cold-chain', 'board-site-hz-wh-cold'])
@@ -158,14 +158,20 @@ describe('boards', () => {
       'dev-00012',
     ])
     expect(doc.variables).toEqual([{ name: 'tariff', value: 'tou' }])
-    // Every platform data source of a seeded board draws from one of the tenant's devices.
+    // Every platform data source of a seeded board draws from one of the tenant's devices, but for
+    // the board made to name a template variable.
     const devices = (await h.call('GET', '/api/v1/device?page=1&page_size=1000', { token })).json.data.list.map(
       (d: { id: string }) => d.id,
     )
     const rows = (await board('dashboards?page=1&limit=100', bearer)).json.data
     for (const row of rows) {
-      const { dataSources } = (await board(`dashboards/${row.id}`, bearer)).json.data
-      for (const ds of dataSources) expect(devices).toContain(ds.config.deviceId)
+      const { dataSources, nodes } = (await board(`dashboards/${row.id}`, bearer)).json.data
+      for (const ds of dataSources) {
+        if (row.id === 'board-template-variable') expect(ds.config.deviceId).toBe('{{ vars.deviceId }}')
+        else expect(devices).toContain(ds.config.deviceId)
+      }
+      for (const [, id] of JSON.stringify(nodes).matchAll(/ds\.__platform_([^.\s]+)__\.data/g))
+        expect(devices).toContain(id)
     }
   })
 
@@ -212,7 +218,7 @@ describe('boards', () => {
     const bearer = await boardToken()
     const reply = await board('projects?page=1&limit=100', bearer)
     expect(reply.json.data.map((p: { id: string; dashboardCount: number }) => [p.id, p.dashboardCount])).toEqual([
-      ['proj-operations', 4],
+      ['proj-operations', 9],
       ['proj-sites', 13],
       ['proj-regions', 4],
     ])
@@ -233,6 +239,118 @@ describe('boards', () => {
     const rows = (await board('dashboards', reply.json.accessToken)).json.data
     expect(rows.map((row: { id: string }) => row.id)).toEqual(['board-tenant-b-welcome'])
     expect((await board('dashboards/board-energy-overview', reply.json.accessToken)).status).toBe(403)
+  })
+})
+
+describe('boards the board screens need', () => {
+  const doc = async (id: string, bearer: string) => (await board(`dashboards/${id}`, bearer)).json.data
+  const canvasOf = async (id: string, bearer: string) => (await doc(id, bearer)).canvasConfig
+
+  interface BoardDoc {
+    canvasConfig: { mode?: string; background?: string | { image: string } }
+    nodes: unknown[]
+    dataSources: { type: string; config: { deviceId: string } }[]
+  }
+
+  it.each<[string, string, (d: BoardDoc) => unknown]>([
+    [
+      'several devices',
+      'board-energy-overview',
+      (d) => new Set(d.dataSources.map((ds) => ds.config.deviceId)).size > 1,
+    ],
+    ['a grid canvas', 'board-cold-chain', (d) => d.canvasConfig.mode === 'grid'],
+    [
+      'a light grid canvas',
+      'board-valve-inspection',
+      (d) => d.canvasConfig.mode === 'grid' && d.canvasConfig.background === '#eef2f7',
+    ],
+    [
+      'a fixed light canvas with lower-case "platform" sources',
+      'board-daily-report',
+      (d) => d.canvasConfig.mode === 'fixed' && d.dataSources.every((ds) => ds.type === 'platform'),
+    ],
+    [
+      'a background picture',
+      'board-site-backdrop',
+      (d) => /^data:image\/png;base64,/.test((d.canvasConfig.background as { image: string }).image),
+    ],
+    ['no widgets', 'board-blank', (d) => d.nodes.length === 0],
+    [
+      'a template variable as device',
+      'board-template-variable',
+      (d) => d.dataSources[0].config.deviceId.includes('{{'),
+    ],
+    [
+      'its device only in the nodes',
+      'board-implicit-sensor',
+      (d) => d.dataSources.length === 0 && /ds\.__platform_dev-\d+__\.data\.temperature/.test(JSON.stringify(d.nodes)),
+    ],
+  ])('a seeded board with %s', async (_kind, id, holds) => {
+    const bearer = await boardToken()
+    expect(holds(await doc(id, bearer))).toBe(true)
+  })
+
+  it('lists thumbnails as bare Base64, data addresses, picture addresses or none', async () => {
+    const bearer = await boardToken()
+    const rows: { id: string; thumbnail: string }[] = (await board('dashboards?limit=100', bearer)).json.data
+    const thumb = (id: string) => rows.find((row) => row.id === id)!.thumbnail
+    expect(thumb('board-daily-report')).toMatch(/^[A-Za-z0-9+/]+=*$/)
+    expect(Buffer.from(thumb('board-daily-report'), 'base64').subarray(1, 4).toString('ascii')).toBe('PNG')
+    expect(thumb('board-valve-control')).toMatch(/^data:image\/svg\+xml;base64,/)
+    expect(thumb('board-energy-overview')).toBe('')
+    const address = thumb('board-site-backdrop')
+    expect(address).toMatch(/^http:\/\/[^/]+\/lumivo-api\/pictures\/site-plan\.png$/)
+    expect((await board('dashboards/board-site-backdrop/thumbnail', bearer)).json.thumbnail).toBe(address)
+    const picture = await h.call('GET', new URL(address).pathname)
+    expect(picture.status).toBe(200)
+    expect(picture.headers['content-type']).toBe('image/png')
+    for (const name of ['nope.png', '__proto__.png', 'site-plan.svg']) {
+      expect((await h.call('GET', `/lumivo-api/pictures/${name}`)).status).toBe(404)
+    }
+  })
+
+  it('pages 230 boards by 100 and a keyword with its own total, and forgets a deleted board', async () => {
+    const bearer = await boardToken()
+    const made = await h.call('POST', '/__test/lumivo/dashboards', {
+      body: { id: 'board-bulk', name: '批量看板', count: 204, document: { canvasConfig: {}, nodes: [] } },
+    })
+    expect(made.json.data.ids).toHaveLength(204)
+    const pages = []
+    for (const page of [1, 2, 3]) pages.push((await board(`dashboards?page=${page}&limit=100`, bearer)).json)
+    expect(pages.map((p) => p.data.length)).toEqual([100, 100, 30])
+    expect(pages[0].meta).toMatchObject({ total: 230, totalPages: 3 })
+    expect(new Set(pages.flatMap((p) => p.data.map((row: { id: string }) => row.id))).size).toBe(230)
+
+    const found = (await board(`dashboards?keyword=${encodeURIComponent('批量看板 1')}&page=2`, bearer)).json
+    // 100 … 199
+    expect(found.meta).toMatchObject({ total: 100, totalPages: 5, page: 2 })
+    expect(found.data).toHaveLength(20)
+
+    await h.call('DELETE', '/__test/lumivo/dashboards/board-bulk-001')
+    expect((await board('dashboards/board-bulk-001', bearer)).status).toBe(404)
+    expect((await board('dashboards?limit=1', bearer)).json.meta.total).toBe(229)
+  })
+
+  it('answers what a test stored: a document without canvas or nodes, a thumbnail of any text', async () => {
+    const bearer = await boardToken()
+    await h.call('POST', '/__test/lumivo/dashboards', {
+      body: { id: 'board-no-canvas', document: { nodes: [] }, thumbnail: 'not a picture!' },
+    })
+    await h.call('POST', '/__test/lumivo/dashboards', {
+      body: { id: 'board-no-nodes', document: { canvasConfig: { width: 10 } } },
+    })
+    const noCanvas = await doc('board-no-canvas', bearer)
+    expect('canvasConfig' in noCanvas).toBe(false)
+    expect('nodes' in (await doc('board-no-nodes', bearer))).toBe(false)
+    expect(await canvasOf('board-no-nodes', bearer)).toEqual({ width: 10 })
+    expect((await board('dashboards/board-no-canvas/thumbnail', bearer)).json.thumbnail).toBe('not a picture!')
+    for (const body of [
+      { document: {}, count: 0 },
+      { document: {}, count: 1.5 },
+      { document: {}, thumbnail: 3 },
+    ]) {
+      expect((await h.call('POST', '/__test/lumivo/dashboards', { body })).json.code).not.toBe(200)
+    }
   })
 })
 

@@ -7,7 +7,13 @@ import type { DemoContext, RouteModule } from '../context'
 import { ClientError, Codes, fail } from '../http-envelope'
 import { fieldInteger, fieldText } from '../request-fields'
 import { DEMO_TENANT } from '../seed/accounts'
-import { provisionBoardTenant, SYS_ADMIN_TENANT_KEY, writeTemplateVisualisations } from '../seed/visualisation'
+import {
+  PICTURE_ROUTE,
+  provisionBoardTenant,
+  SYS_ADMIN_TENANT_KEY,
+  writeTemplateVisualisations,
+} from '../seed/visualisation'
+import { PICTURES } from '../board-pictures'
 import { thumbnailDataUrl } from '../lumivo-thumbnail'
 import type { TestApi } from '../test-api'
 import { findUserById, type UserRow } from '../users'
@@ -71,6 +77,11 @@ interface DashboardRow {
 }
 
 const iso = (ms: number) => new Date(ms).toISOString()
+
+/** A stored thumbnail as answered: a picture route path becomes an address on the caller's origin. */
+function thumbnailOut(stored: string, request: FastifyRequest): string {
+  return stored.startsWith(PICTURE_ROUTE) ? `${request.protocol}://${request.host}${stored}` : stored
+}
 
 function pageMeta(total: number, page: number, limit: number) {
   return { total, page, limit, totalPages: Math.ceil(total / limit) }
@@ -242,7 +253,7 @@ export const lumivoRoutes: RouteModule = async (app, ctx) => {
           description: row.description,
           projectId: row.project_id ?? '',
           // Empty until the preview has been drawn once (GET dashboards/<id>/thumbnail).
-          thumbnail: row.thumbnail ?? '',
+          thumbnail: thumbnailOut(row.thumbnail ?? '', request),
           createdAt: iso(row.created_at),
           updatedAt: iso(row.updated_at),
         })),
@@ -269,8 +280,9 @@ export const lumivoRoutes: RouteModule = async (app, ctx) => {
           name: row.name,
           description: row.description,
           projectId: row.project_id ?? '',
+          // As stored: a document without a canvas or a node list reaches the app as it is.
           canvasConfig: document.canvasConfig,
-          nodes: document.nodes ?? [],
+          nodes: document.nodes,
           dataSources: document.dataSources ?? [],
           variables: document.variables ?? [],
           createdAt: iso(row.created_at),
@@ -286,8 +298,21 @@ export const lumivoRoutes: RouteModule = async (app, ctx) => {
         thumbnail = thumbnailDataUrl(row.name, JSON.parse(row.document) as Record<string, unknown>)
         db.prepare('UPDATE lumivo_dashboards SET thumbnail = ? WHERE id = ?').run(thumbnail, row.id)
       }
-      return { data: { id: row.id, thumbnail }, thumbnail }
+      const answer = thumbnailOut(thumbnail, request)
+      return { data: { id: row.id, thumbnail: answer }, thumbnail: answer }
     })
+  })
+
+  // Pictures that thumbnails point at; an image element sends no bearer token, and they hold no board data.
+  app.get(`${PICTURE_ROUTE}:file`, async (request, reply) => {
+    const file = (request.params as { file: string }).file
+    const name = file.endsWith('.png') ? file.slice(0, -4) : ''
+    if (!Object.hasOwn(PICTURES, name)) return reply.code(404).send(fail(404, 'Picture not found'))
+    return reply
+      .type('image/png')
+      .header('cache-control', 'public, max-age=3600')
+      .header('x-content-type-options', 'nosniff')
+      .send(PICTURES[name]())
   })
 
   registerLumivoPage(app, ctx)
@@ -394,12 +419,33 @@ function registerLumivoTestOperations(ctx: DemoContext, testApi: TestApi): void 
       throw new ClientError(Codes.INVALID_PARAMS, 'document must be {canvasConfig, nodes, dataSources, variables}')
     }
     const at = typeof input.updated_at === 'number' ? input.updated_at : ctx.now()
-    db.prepare(
+    const thumbnail = input.thumbnail ?? null
+    if (thumbnail !== null && (typeof thumbnail !== 'string' || thumbnail.length > 512 * 1024))
+      throw new ClientError(Codes.INVALID_PARAMS, 'thumbnail must be text or null')
+    const count = input.count ?? null
+    if (count !== null && (typeof count !== 'number' || !Number.isInteger(count) || count < 1 || count > 1000))
+      throw new ClientError(Codes.INVALID_PARAMS, 'count must be a whole number from 1 to 1000')
+    const put = db.prepare(
       `INSERT OR REPLACE INTO lumivo_dashboards
          (id, tenant_key, project_id, name, description, document, thumbnail, seeded, created_at, updated_at)
-       VALUES (?, ?, NULL, ?, '', ?, NULL, 0, ?, ?)`,
-    ).run(id, tenantKey, name, JSON.stringify(document), at, at)
-    return { id, tenant_key: tenantKey, name }
+       VALUES (?, ?, NULL, ?, '', ?, ?, 0, ?, ?)`,
+    )
+    const body = JSON.stringify(document)
+    if (count === null) {
+      put.run(id, tenantKey, name, body, thumbnail, at, at)
+      return { id, tenant_key: tenantKey, name }
+    }
+    // Many boards at once: "<id>-001" … named "<name> 001" …, each a second older than the one before.
+    const width = String(count).length
+    const ids: string[] = []
+    db.transaction(() => {
+      for (let n = 1; n <= count; n++) {
+        const suffix = String(n).padStart(width, '0')
+        put.run(`${id}-${suffix}`, tenantKey, `${name} ${suffix}`, body, thumbnail, at - n * 1000, at - n * 1000)
+        ids.push(`${id}-${suffix}`)
+      }
+    })()
+    return { ids, tenant_key: tenantKey }
   })
 
   testApi.registerTestOperation(

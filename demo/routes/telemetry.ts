@@ -16,7 +16,8 @@ import {
   type AggregateFunction,
 } from '../statistics'
 import { nextReport } from '../telemetry-sim'
-import { decodeHistoryValue, TelemetryStore, type StoredValue } from '../telemetry-store'
+import { AnnouncingTelemetryStore, type ValueAnnouncer } from '../automation-engine-values'
+import { decodeHistoryValue, type TelemetryStore, type StoredValue } from '../telemetry-store'
 import { DeviceModel, findTenantDevice, templateFields, type ModelField, type TenantDevice } from '../thing-model'
 import { requireObject, type Fields } from '../validate'
 import { parseValueText, PUBLISH_KINDS, validateModelWrite, type PublishKind } from '../write-validation'
@@ -37,6 +38,8 @@ const XLSX_TYPE = 'application/vnd.openxmlformats-officedocument.spreadsheetml.s
 
 export interface TelemetryServices {
   store: TelemetryStore
+  /** Every report and attribute write of `store`, announced after it is stored and streamed. */
+  values: ValueAnnouncer
 }
 
 const registry = new WeakMap<FastifyInstance['server'], TelemetryServices>()
@@ -85,8 +88,8 @@ function timeSpan(fields: Fields): { from: number; to: number } {
 
 export const telemetryRoutes: RouteModule = (app, ctx) => {
   const { db, now } = ctx
-  const store = new TelemetryStore(db)
-  registry.set(app.server, { store })
+  const store = new AnnouncingTelemetryStore(db)
+  registry.set(app.server, { store, values: store.announcer })
   const exportDir = join(ctx.settings.dataDir, 'exports')
   mkdirSync(exportDir, { recursive: true })
 

@@ -1,6 +1,8 @@
 import type Database from 'better-sqlite3'
 import type { SeedPart } from '../db'
+import { pictureBase64, pictureDataUrl } from '../board-pictures'
 import { GroupIndex } from '../device-records'
+import { thumbnailDataUrl } from '../lumivo-thumbnail'
 import { DEMO_TENANT } from './accounts'
 
 /**
@@ -273,7 +275,15 @@ export interface BoardSeed {
   name: string
   description: string
   document: { canvasConfig: Json; nodes: Json[]; dataSources: Json[]; variables: Json[] }
+  /**
+   * Stored as given: bare Base64, a data address, or a picture route path (answered as an absolute
+   * address). Absent: none until the preview is first asked for.
+   */
+  thumbnail?: string
 }
+
+/** Stored thumbnails of this form are answered as an address on the board service's own origin. */
+export const PICTURE_ROUTE = '/lumivo-api/pictures/'
 
 interface ProjectSeed {
   id: string
@@ -441,6 +451,8 @@ function valveBoard(db: Database.Database, tenantKey: string): BoardSeed {
     name: '阀门远程控制',
     description: '开关、开度与控制模式的远程下发',
     document: { canvasConfig: BOARD_CANVAS, nodes, dataSources, variables: [] },
+    // drawn ahead: a thumbnail in the data address form
+    thumbnail: thumbnailDataUrl('阀门远程控制', { canvasConfig: BOARD_CANVAS, nodes }),
   }
 }
 
@@ -533,6 +545,175 @@ function regionBoards(db: Database.Database, tenantKey: string): BoardSeed[] {
   }))
 }
 
+/** Nodes that mention the device only as `ds.__platform_<id>__.data`; the board lists no data source. */
+function implicitOnlyBoard(db: Database.Database, tenantKey: string): BoardSeed {
+  const [sensor] = devicesOf(db, tenantKey, 'th', 1)
+  const ds = `__platform_${sensor?.id ?? 'none'}__`
+  return {
+    id: 'board-implicit-sensor',
+    projectId: 'proj-operations',
+    name: '单机温湿度监测',
+    description: '组件直接引用设备数据源，看板未列出数据源',
+    document: {
+      canvasConfig: { ...BOARD_CANVAS, background: '#111827' },
+      nodes: [
+        widgets.text('title', { x: 40, y: 24, width: 1200, height: 48 }, sensor?.name ?? '单机温湿度监测', {
+          fontSize: 30,
+          ...LIGHT,
+        }),
+        widgets.value('t', { x: 40, y: 110, width: 280, height: 120 }, ds, 'temperature', '温度', '°C'),
+        widgets.value('h', { x: 340, y: 110, width: 280, height: 120 }, ds, 'humidity', '湿度', '%RH'),
+        widgets.line('trend', { x: 40, y: 260, width: 1200, height: 420 }, ds, 'temperature', '近24小时温度', '°C', {
+          timeRange: 'last_24h',
+          aggWindow: '1h',
+        }),
+      ],
+      dataSources: [],
+      variables: [],
+    },
+  }
+}
+
+/** A board made on the PC as a template: its data source names a variable, which the app cannot fill. */
+const VARIABLE_DEVICE_BOARD: BoardSeed = {
+  id: 'board-template-variable',
+  projectId: 'proj-operations',
+  name: '设备模板看板',
+  description: '数据源的设备为模板变量，需在 PC 端指定设备',
+  document: {
+    canvasConfig: BOARD_CANVAS,
+    nodes: [
+      widgets.text('title', { x: 40, y: 24, width: 800, height: 48 }, '设备模板看板', { fontSize: 30, ...LIGHT }),
+      widgets.value('v', { x: 40, y: 110, width: 280, height: 120 }, 'ds_tpl', 'temperature', '温度', '°C'),
+    ],
+    dataSources: [platformSource('ds_tpl', '{{ vars.deviceId }}')],
+    variables: [{ name: 'deviceId', value: '' }],
+  },
+}
+
+/** A fixed canvas with a background picture, drawing from a valve and a meter. */
+function backdropBoard(db: Database.Database, tenantKey: string): BoardSeed {
+  const [valve] = devicesOf(db, tenantKey, 'vc', 1)
+  const [meter] = devicesOf(db, tenantKey, 'em', 1)
+  return {
+    id: 'board-site-backdrop',
+    projectId: 'proj-operations',
+    name: '厂区全景',
+    description: '带背景图的厂区总览',
+    document: {
+      canvasConfig: { ...BOARD_CANVAS, background: { color: '#0f172a', image: pictureDataUrl('site-plan') } },
+      nodes: [
+        widgets.text('title', { x: 40, y: 24, width: 800, height: 48 }, '厂区全景', { fontSize: 30, ...LIGHT }),
+        widgets.value('flow', { x: 40, y: 110, width: 280, height: 120 }, 'ds_valve', 'flow_rate', '瞬时流量', 'm³/h'),
+        widgets.gauge('open', { x: 340, y: 110, width: 220, height: 160 }, 'ds_valve', 'opening', '开度', 0, 100, '%'),
+        widgets.value(
+          'power',
+          { x: 600, y: 110, width: 280, height: 120 },
+          'ds_meter',
+          'active_power',
+          '有功功率',
+          'kW',
+          2,
+        ),
+      ],
+      dataSources: [platformSource('ds_valve', valve?.id ?? ''), platformSource('ds_meter', meter?.id ?? '')],
+      variables: [],
+    },
+    thumbnail: `${PICTURE_ROUTE}site-plan.png`,
+  }
+}
+
+/**
+ * A light fixed canvas over devices of three templates; its sources are written "platform" in
+ * lower case, as older boards have them.
+ */
+function dailyReportBoard(db: Database.Database, tenantKey: string): BoardSeed {
+  const sensors = devicesOf(db, tenantKey, 'th', 2)
+  const [meter] = devicesOf(db, tenantKey, 'em', 1)
+  const dark = { color: '#1f2937' }
+  const nodes: Json[] = [
+    widgets.text('title', { x: 40, y: 24, width: 800, height: 48 }, '设备运行日报', { fontSize: 30, ...dark }),
+  ]
+  const dataSources: Json[] = []
+  sensors.forEach((sensor, i) => {
+    const ds = `ds_room_${i + 1}`
+    dataSources.push({ ...platformSource(ds, sensor.id), type: 'platform' })
+    nodes.push(
+      widgets.text(`name-${i}`, { x: 40 + i * 400, y: 96, width: 380, height: 28 }, sensor.name, dark),
+      widgets.value(`t-${i}`, { x: 40 + i * 400, y: 132, width: 380, height: 110 }, ds, 'temperature', '温度', '°C'),
+    )
+  })
+  if (meter) {
+    dataSources.push({ ...platformSource('ds_meter', meter.id), type: 'platform' })
+    nodes.push(
+      widgets.line(
+        'energy',
+        { x: 40, y: 280, width: 1200, height: 400 },
+        'ds_meter',
+        'active_power',
+        '近7天功率',
+        'kW',
+        {
+          timeRange: 'last_7d',
+          aggWindow: '1h',
+        },
+      ),
+    )
+  }
+  return {
+    id: 'board-daily-report',
+    projectId: 'proj-operations',
+    name: '设备运行日报',
+    description: '浅色画布，多台设备',
+    document: { canvasConfig: { ...BOARD_CANVAS, background: '#f8fafc' }, nodes, dataSources, variables: [] },
+    thumbnail: pictureBase64('daily-report'),
+  }
+}
+
+/** A light grid canvas over two valves, with switches that write back. */
+function inspectionGridBoard(db: Database.Database, tenantKey: string): BoardSeed {
+  const valves = devicesOf(db, tenantKey, 'vc', 2)
+  const grid = (x: number, y: number, w: number, h: number) => ({ grid: { x, y, w, h } })
+  const none = { x: 0, y: 0, width: 0, height: 0 }
+  const nodes: Json[] = [{ ...widgets.text('title', none, '阀门巡检', { fontSize: 24 }), ...grid(0, 0, 12, 1) }]
+  const dataSources: Json[] = []
+  valves.forEach((valve, i) => {
+    const ds = `ds_v${i + 1}`
+    dataSources.push(platformSource(ds, valve.id))
+    nodes.push(
+      { ...widgets.text(`name-${i}`, none, valve.name), ...grid(i * 6, 1, 6, 1) },
+      {
+        ...widgets.switch(`open-${i}`, none, ds, 'valve_open', '阀门开关', [
+          write('change', ds, '({ "valve_open": payload })'),
+        ]),
+        ...grid(i * 6, 2, 3, 2),
+      },
+      { ...widgets.value(`flow-${i}`, none, ds, 'flow_rate', '瞬时流量', 'm³/h'), ...grid(i * 6 + 3, 2, 3, 2) },
+    )
+  })
+  return {
+    id: 'board-valve-inspection',
+    projectId: 'proj-operations',
+    name: '阀门巡检（栅格）',
+    description: '浅色栅格画布',
+    document: {
+      canvasConfig: {
+        width: 1280,
+        height: 720,
+        background: '#eef2f7',
+        mode: 'grid',
+        columns: 12,
+        rowHeight: 72,
+        gap: 12,
+      },
+      nodes,
+      dataSources,
+      variables: [],
+    },
+    thumbnail: `${PICTURE_ROUTE}valve-station.png`,
+  }
+}
+
 const EMPTY_BOARD: BoardSeed = {
   id: 'board-blank',
   projectId: 'proj-operations',
@@ -556,6 +737,11 @@ function tenantSeed(db: Database.Database, tenantKey: string): { projects: Proje
         EMPTY_BOARD,
         ...siteBoards(db, tenantKey),
         ...regionBoards(db, tenantKey),
+        implicitOnlyBoard(db, tenantKey),
+        VARIABLE_DEVICE_BOARD,
+        backdropBoard(db, tenantKey),
+        dailyReportBoard(db, tenantKey),
+        inspectionGridBoard(db, tenantKey),
       ],
     }
   }
@@ -640,7 +826,7 @@ export function provisionBoardTenant(db: Database.Database, tenantKey: string, n
     const putBoard = db.prepare(
       `INSERT OR REPLACE INTO lumivo_dashboards
          (id, tenant_key, project_id, name, description, document, thumbnail, seeded, created_at, updated_at)
-       VALUES (?, ?, ?, ?, ?, ?, NULL, 1, ?, ?)`,
+       VALUES (?, ?, ?, ?, ?, ?, ?, 1, ?, ?)`,
     )
     // One hour apart, newest first in seed order, so that lists have a stable order.
     boards.forEach((board, i) => {
@@ -652,6 +838,7 @@ export function provisionBoardTenant(db: Database.Database, tenantKey: string, n
         board.name,
         board.description,
         JSON.stringify(board.document),
+        board.thumbnail ?? null,
         at - 86_400_000,
         at,
       )

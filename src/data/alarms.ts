@@ -107,6 +107,23 @@ export function getAlarmHistory(query: AlarmHistoryQuery, transport?: ApiTranspo
   return callApi<AlarmHistoryPage | null>('alarm/info/history', { data: { ...query }, transport })
 }
 
+/** The filters of one device's alarm history; every member is sent, `alarm_status` empty for all. */
+export interface DeviceAlarmHistoryQuery {
+  device_id: string
+  page: number
+  page_size: number
+  /** ISO 8601 date-times with the local offset. */
+  start_time: string
+  end_time: string
+  /** "H", "M", "L", "N", or empty for every status. */
+  alarm_status: string
+}
+
+/** `GET alarm/info/history` (strict) for one device, with the page answer as the server sent it. */
+export function getDeviceAlarmHistoryPage(query: DeviceAlarmHistoryQuery, transport?: ApiTransport): Promise<unknown> {
+  return callApi<unknown>('alarm/info/history', { data: { ...query }, transport })
+}
+
 /** Alarm rule severities; the list also meets "1", "2", "3" from older records. */
 export type AlarmLevel = 'H' | 'M' | 'L'
 /** A rule's on/off state. */

@@ -85,6 +85,30 @@ export function listLinkageRules(
   return listOf('scene_automations/list', given(query), transport)
 }
 
+/** The query of a device's rule lists: `name` is the search text (empty for none). */
+export interface DeviceRuleQuery {
+  device_id: string
+  name: string
+  page: number
+  page_size: number
+}
+
+/**
+ * `GET scene_automations/list` for one device, with the page answer as the server sent it (a page
+ * `{ list, total }`, or a bare list), for the device's automation tab to read.
+ */
+export function getDeviceLinkageRulePage(query: DeviceRuleQuery, transport?: ApiTransport): Promise<unknown> {
+  return callApi<unknown>('scene_automations/list', { data: { ...query }, transport })
+}
+
+/**
+ * `GET scene_automations/alarm`: the device's rules that raise alarms, with the page answer as the
+ * server sent it.
+ */
+export function listAlarmLinkedRules(query: DeviceRuleQuery, transport?: ApiTransport): Promise<unknown> {
+  return callApi<unknown>('scene_automations/alarm', { data: { ...query }, transport })
+}
+
 /** `POST scene_automations/switch/<id>`: the server flips the stored state itself. */
 export async function switchLinkageRule(id: string, transport?: ApiTransport): Promise<void> {
   await callApi('scene_automations/switch/' + segment(id), { method: 'POST', data: {}, transport })

@@ -129,3 +129,30 @@ export function activateDevice(
 ): Promise<unknown> {
   return callApi<unknown>('device/active', { data: activation, method: 'PUT', transport })
 }
+
+/** The data of `GET device/group`: one page of the tenant's groups. */
+export interface DeviceGroupPage {
+  list?: unknown
+  total?: unknown
+  [field: string]: unknown
+}
+
+/** `GET device/group` (strict): one page of the tenant's device groups. */
+export function getDeviceGroupPage(
+  query: { page: number; page_size: number },
+  transport?: ApiTransport,
+): Promise<DeviceGroupPage | null> {
+  return callApi<DeviceGroupPage | null>('device/group', { data: { ...query }, transport })
+}
+
+/** The data of `GET device/group/detail/<id>`: the group and its device counts. */
+export interface DeviceGroupDetail {
+  group?: unknown
+  statistics?: { device_total?: unknown; online_total?: unknown; alarm_total?: unknown; [field: string]: unknown }
+  [field: string]: unknown
+}
+
+/** `GET device/group/detail/<id>` (strict): one group with the counts of the devices under it. */
+export function getDeviceGroupDetail(id: string, transport?: ApiTransport): Promise<DeviceGroupDetail | null> {
+  return callApi<DeviceGroupDetail | null>('device/group/detail/' + segment(id), { transport })
+}

@@ -3,6 +3,8 @@
  * above the page host so that they survive page changes (the expired-login dialog outlives the
  * relaunch it starts).
  */
+import { trapFocus, type FocusTrap } from './page-host/focus-trap'
+
 export interface ModalOptions {
   title?: string
   content?: string
@@ -40,6 +42,8 @@ function layer(): HTMLElement {
   return el
 }
 
+let modalCount = 0
+
 const SVG_NS = 'http://www.w3.org/2000/svg'
 
 /** The drawn icons of a brief notice, as stroke paths on a 24×24 box. */
@@ -74,16 +78,32 @@ export function createWebUi(defaults: { confirmText: () => string; cancelText: (
       return new Promise((resolve) => {
         const mask = el('div', 'pf-modal-mask')
         const box = el('div', 'pf-modal')
+        const id = `pf-modal-${++modalCount}`
         box.setAttribute('role', 'alertdialog')
         box.setAttribute('aria-modal', 'true')
-        if (options.title) box.appendChild(el('div', 'pf-modal-title', options.title))
-        if (options.content) box.appendChild(el('div', 'pf-modal-content', options.content))
+        // Named by its title, or by its text when it has none; the text describes it.
+        if (options.title) {
+          const title = el('div', 'pf-modal-title', options.title)
+          title.id = `${id}-title`
+          box.appendChild(title)
+          box.setAttribute('aria-labelledby', title.id)
+        }
+        if (options.content) {
+          const content = el('div', 'pf-modal-content', options.content)
+          content.id = `${id}-content`
+          box.appendChild(content)
+          box.setAttribute(options.title ? 'aria-describedby' : 'aria-labelledby', content.id)
+        }
         const actions = el('div', 'pf-modal-actions')
+        let trap: FocusTrap | null = null
         const finish = (confirm: boolean) => {
+          if (!mask.isConnected) return
           mask.remove()
+          trap?.release()
           resolve({ confirm, cancel: !confirm })
         }
-        if (options.showCancel !== false) {
+        const cancellable = options.showCancel !== false
+        if (cancellable) {
           const cancel = el('button', 'pf-modal-btn', options.cancelText || defaults.cancelText())
           cancel.type = 'button'
           cancel.onclick = () => finish(false)
@@ -96,7 +116,7 @@ export function createWebUi(defaults: { confirmText: () => string; cancelText: (
         box.appendChild(actions)
         mask.appendChild(box)
         layer().appendChild(mask)
-        ok.focus()
+        trap = trapFocus(box, { initial: ok, onEscape: cancellable ? () => finish(false) : undefined })
       })
     },
     showToast(options) {

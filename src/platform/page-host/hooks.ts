@@ -1,4 +1,4 @@
-import { getCurrentInstance, inject, onScopeDispose, type InjectionKey } from 'vue'
+import { getCurrentInstance, inject, onScopeDispose, shallowReactive, type InjectionKey } from 'vue'
 import { platform } from '@/platform'
 import { createScope, type Scope } from '@/core/scope'
 import type { PageHost, PageInstance } from './host'
@@ -87,4 +87,22 @@ export function useOpenerEventChannel(): EventChannel | null {
 /** The page this component belongs to (route, query), or null outside the page host. */
 export function useCurrentPage(): PageInstance | null {
   return inject(PAGE_KEY, null)
+}
+
+const navButtonLabels = shallowReactive(new Map<number, () => string[]>())
+
+/**
+ * Names the page's navigation bar buttons in order: a button drawn as an icon has no text of its
+ * own. The texts are read at each render, so they follow the language in force.
+ */
+export function useNavigationBarButtonLabels(labels: () => string[]) {
+  const page = inject(PAGE_KEY, null)
+  if (!page) return
+  navButtonLabels.set(page.id, labels)
+  onScopeDispose(() => navButtonLabels.delete(page.id))
+}
+
+/** The name a page gave to one of its navigation bar buttons, if any. */
+export function navigationBarButtonLabel(pageId: number, index: number): string | undefined {
+  return navButtonLabels.get(pageId)?.()[index]
 }

@@ -76,7 +76,7 @@ describe('AppTabbar drawing', () => {
   })
 
   it.each([
-    ['immersive', { immersive: true }, '#1468db', '#536176'],
+    ['immersive', { immersive: true }, '#004cb8', '#4a5669'],
     ['immersive and dark', { immersive: true, dark: true }, '#67dff0', '#e1e6ed'],
   ])('uses the %s colours without the configured background', (_label, props, active, other) => {
     const w = mountBar(props)

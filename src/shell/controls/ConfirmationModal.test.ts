@@ -1,7 +1,10 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, vi } from 'vitest'
-import { mount } from '@vue/test-utils'
+import { flushPromises, mount } from '@vue/test-utils'
+import { shallowReactive } from 'vue'
 import ConfirmationModal from './ConfirmationModal.vue'
+import { PAGE_KEY } from '@/platform/page-host/hooks'
+import type { PageInstance } from '@/platform/page-host'
 import type { DialogResult } from './types'
 
 type Props = InstanceType<typeof ConfirmationModal>['$props']
@@ -179,5 +182,26 @@ describe('ConfirmationModal.open', () => {
     await part(w, 'confirm').trigger('click')
     expect(success).not.toHaveBeenCalled()
     expect(results(w, 'confirm')).toHaveLength(1)
+  })
+})
+
+describe('ConfirmationModal under another page', () => {
+  it('is out of sight while its page is covered and comes back with its question unanswered', async () => {
+    const page = shallowReactive({ shown: true })
+    const w = mount(ConfirmationModal, {
+      props: { visible: true, title: 'Rename' },
+      attachTo: document.body,
+      global: { provide: { [PAGE_KEY as symbol]: page as unknown as PageInstance } },
+    })
+    await flushPromises()
+    const mask = () => document.querySelector<HTMLElement>('[data-part="mask"]')!
+    expect(mask().querySelector('[role="alertdialog"]')!.contains(document.activeElement)).toBe(true)
+    page.shown = false
+    await flushPromises()
+    expect(mask().style.display).toBe('none')
+    page.shown = true
+    await flushPromises()
+    expect([mask().style.display, w.emitted('update:visible')]).toEqual(['', undefined])
+    w.unmount()
   })
 })

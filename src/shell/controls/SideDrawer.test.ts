@@ -151,3 +151,31 @@ describe('SideDrawer', () => {
     expect(vi.getTimerCount()).toBe(0)
   })
 })
+
+describe('SideDrawer as a dialog', () => {
+  it.each([
+    ['with a mask it is a named modal dialog that holds the focus', true, 'dialog', 'true', true],
+    ['without a mask it is a plain panel and the page keeps the focus', false, null, null, false],
+  ])('%s', async (_name, mask, role, modal, holds) => {
+    const opener = document.body.appendChild(document.createElement('button'))
+    opener.focus()
+    const w = mount(SideDrawer, { props: { mask, label: 'Filters' }, attachTo: document.body })
+    w.vm.open()
+    await later(50)
+    const panel = document.querySelector<HTMLElement>('[data-part="panel"]')!
+    expect([panel.getAttribute('role'), panel.getAttribute('aria-modal'), panel.getAttribute('aria-label')]).toEqual([
+      role,
+      modal,
+      'Filters',
+    ])
+    expect(panel.contains(document.activeElement)).toBe(holds)
+    if (holds) {
+      document.activeElement!.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }))
+      await later(300)
+      expect(changes(w)).toEqual([true, false])
+      expect(document.activeElement).toBe(opener)
+    }
+    w.unmount()
+    opener.remove()
+  })
+})

@@ -99,7 +99,7 @@ describe('GroupTreePicker', () => {
     })
     const names = () => [...document.querySelectorAll('.row .row-name')].map((e) => e.textContent)
     const checked = () =>
-      [...document.querySelectorAll('.row[aria-selected="true"] .row-name')].map((e) => e.textContent)
+      [...document.querySelectorAll('[role="radio"][aria-checked="true"] .row-name')].map((e) => e.textContent)
     const click = async (el: Element | null) => {
       ;(el as HTMLElement).click()
       await wrapper!.vm.$nextTick()
