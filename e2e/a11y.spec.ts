@@ -53,10 +53,17 @@ const screens: Screen[] = [
     as: 'signed-out',
     open: (page) => navigate(page, '/pages/login/register', '/pages/login/index'),
   },
-  { name: 'home placeholder', as: 'tenant', open: (page) => relaunch(page, '/pages/dashboard/index') },
-  { name: 'boards placeholder', as: 'tenant', open: (page) => relaunch(page, '/pages/dashboard/boards') },
   {
-    name: 'board search placeholder',
+    name: 'home',
+    as: 'tenant',
+    open: async (page) => {
+      await relaunch(page, '/pages/dashboard/index')
+      await expect(route(page, 'pages/dashboard/index').locator('[aria-busy="true"]')).toHaveCount(0)
+    },
+  },
+  { name: 'boards', as: 'tenant', open: (page) => relaunch(page, '/pages/dashboard/boards') },
+  {
+    name: 'board search',
     as: 'tenant',
     open: (page) => navigate(page, '/pages/dashboard/search', '/pages/dashboard/index'),
   },
@@ -214,9 +221,38 @@ const screens: Screen[] = [
   },
   { name: 'password', as: 'tenant', open: (page) => navigate(page, '/pages/account/password', '/pages/account/index') },
   {
-    name: 'home preference placeholder',
+    name: 'home preference',
     as: 'tenant',
     open: (page) => navigate(page, '/pages/account/home-preference', '/pages/account/index'),
+  },
+  {
+    name: 'alarm list',
+    as: 'tenant',
+    open: async (page) => {
+      await navigate(page, '/pages/alarms/index', '/pages/devices/index')
+      await expect(route(page, 'pages/alarms/index').locator('[data-part="alarm-row"]').first()).toBeVisible()
+    },
+  },
+  {
+    name: 'alarm rules',
+    as: 'tenant',
+    open: (page) => navigate(page, '/pages/alarm-rules/index', '/pages/devices/index'),
+  },
+  {
+    name: 'alarm rule editor',
+    as: 'tenant',
+    open: (page) => navigate(page, '/pages/alarm-rules/editor', '/pages/devices/index'),
+  },
+  { name: 'automation', as: 'tenant', open: (page) => relaunch(page, '/pages/automation/index') },
+  {
+    name: 'linkage rule editor',
+    as: 'tenant',
+    open: (page) => navigate(page, '/pages/automation/rule', '/pages/automation/index'),
+  },
+  {
+    name: 'scene editor',
+    as: 'tenant',
+    open: (page) => navigate(page, '/pages/automation/scene', '/pages/automation/index'),
   },
   {
     name: 'service configuration',

@@ -605,7 +605,7 @@ function backdropBoard(db: Database.Database, tenantKey: string): BoardSeed {
       nodes: [
         widgets.text('title', { x: 40, y: 24, width: 800, height: 48 }, '厂区全景', { fontSize: 30, ...LIGHT }),
         widgets.value('flow', { x: 40, y: 110, width: 280, height: 120 }, 'ds_valve', 'flow_rate', '瞬时流量', 'm³/h'),
-        widgets.gauge('open', { x: 340, y: 110, width: 220, height: 160 }, 'ds_valve', 'opening', '开度', 0, 100, '%'),
+        widgets.gauge('open', { x: 340, y: 110, width: 220, height: 200 }, 'ds_valve', 'opening', '开度', 0, 100, '%'),
         widgets.value(
           'power',
           { x: 600, y: 110, width: 280, height: 120 },
