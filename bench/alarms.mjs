@@ -8,14 +8,12 @@
 //
 // Alone: `node bench/alarms.mjs` (builds the app, starts a demo deployment in test mode on a fresh
 // DEMO_DATA_DIR).
-import { spawn } from 'node:child_process'
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
+
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { build } from 'vite'
 import { chromium } from '@playwright/test'
-import { chromiumArgs, chromiumPath, figure, median, serveDir, table } from './lib.mjs'
+import { chromiumArgs, chromiumPath, figure, median, serveDir, table, startDemo } from './lib.mjs'
 
 const root = fileURLToPath(new URL('..', import.meta.url))
 const ALARMS = Number(process.env.BENCH_ALARMS ?? 50)
@@ -24,41 +22,6 @@ const PAGES = 20
 const EMAIL = 'tenant@demo.local'
 const PASSWORD = process.env.DEMO_PASSWORD ?? 'Demo@2026'
 const CPU_THROTTLE = Number(process.env.BENCH_CPU_THROTTLE ?? 4)
-
-async function startDemo(appOrigin) {
-  const dataDir = mkdtempSync(join(tmpdir(), 'corvane-bench-alarms-'))
-  const child = spawn(process.execPath, ['--import', 'tsx', 'demo/main.ts'], {
-    cwd: root,
-    env: {
-      ...process.env,
-      DEMO_PORT: '0',
-      DEMO_HOST: '127.0.0.1',
-      DEMO_TEST_MODE: '1',
-      DEMO_DATA_DIR: dataDir,
-      DEMO_ALARM_HISTORY_SIZE: String(HISTORY),
-      DEMO_SIM_INTERVAL_MS: '0',
-      DEMO_APP_ORIGINS: appOrigin,
-    },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  })
-  const port = await new Promise((resolve, reject) => {
-    let buffer = ''
-    child.stdout.on('data', (chunk) => {
-      buffer += chunk.toString()
-      const m = /DEMO_READY (\{.*\})/.exec(buffer)
-      if (m) resolve(JSON.parse(m[1]).port)
-    })
-    child.on('exit', (code) => reject(new Error(`demo deployment exited with code ${code}`)))
-  })
-  return {
-    url: `http://127.0.0.1:${port}`,
-    stop: async () => {
-      child.kill('SIGTERM')
-      await new Promise((r) => child.once('exit', r))
-      rmSync(dataDir, { recursive: true, force: true })
-    },
-  }
-}
 
 /** Installed before the app: notifications are recorded with the wall-clock time they were made. */
 function instrument() {
@@ -122,7 +85,7 @@ export async function run() {
     const app = await serveDir(dist)
     stops.push(app.close)
     console.log(`Starting a demo deployment with ${HISTORY} alarm records…`)
-    const demo = await startDemo(new URL(app.url).origin)
+    const demo = await startDemo(root, new URL(app.url).origin, { DEMO_ALARM_HISTORY_SIZE: String(HISTORY) })
     stops.push(demo.stop)
 
     const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs })

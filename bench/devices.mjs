@@ -5,14 +5,12 @@
 // Alone: `node bench/devices.mjs` (builds the app, starts a demo deployment with
 // DEMO_FLEET_SIZE=5000 on a fresh DEMO_DATA_DIR in test mode). From bench/run.mjs: `run()`, or
 // `run({ chromiumPath, appUrl, demoUrl })` against servers already running (demo in test mode).
-import { spawn } from 'node:child_process'
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
+import { readdirSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { build } from 'vite'
 import { chromium } from '@playwright/test'
-import { chromiumArgs, chromiumPath as findChromium, figure, serveDir, table } from './lib.mjs'
+import { chromiumArgs, chromiumPath as findChromium, figure, serveDir, table, startDemo } from './lib.mjs'
 
 const root = fileURLToPath(new URL('..', import.meta.url))
 const FLEET = 5000
@@ -22,42 +20,6 @@ const EMAIL = 'tenant@demo.local'
 const PASSWORD = process.env.DEMO_PASSWORD ?? 'Demo@2026'
 /** CPU slow-down as on a mid-range phone, the same setting as the start-up benchmark. */
 const CPU_THROTTLE = Number(process.env.BENCH_CPU_THROTTLE ?? 4)
-
-async function startDemo(appOrigin) {
-  const dataDir = mkdtempSync(join(tmpdir(), 'corvane-bench-devices-'))
-  const child = spawn(process.execPath, ['--import', 'tsx', 'demo/main.ts'], {
-    cwd: root,
-    env: {
-      ...process.env,
-      DEMO_PORT: '0',
-      DEMO_HOST: '127.0.0.1',
-      DEMO_TEST_MODE: '1',
-      DEMO_DATA_DIR: dataDir,
-      DEMO_FLEET_SIZE: String(FLEET),
-      // no random changes: the final state after the flood comes from the flood alone
-      DEMO_SIM_INTERVAL_MS: '0',
-      DEMO_APP_ORIGINS: appOrigin,
-    },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  })
-  const port = await new Promise((resolve, reject) => {
-    let buffer = ''
-    child.stdout.on('data', (chunk) => {
-      buffer += chunk.toString()
-      const m = /DEMO_READY (\{.*\})/.exec(buffer)
-      if (m) resolve(JSON.parse(m[1]).port)
-    })
-    child.on('exit', (code) => reject(new Error(`demo deployment exited with code ${code}`)))
-  })
-  return {
-    url: `http://127.0.0.1:${port}`,
-    stop: async () => {
-      child.kill('SIGTERM')
-      await new Promise((r) => child.once('exit', r))
-      rmSync(dataDir, { recursive: true, force: true })
-    },
-  }
-}
 
 /** Which built chunk holds which of our modules, so a script URL can be named. */
 function chunkNames(dist) {
@@ -203,7 +165,7 @@ export async function run(options = {}) {
     }
     if (!demoUrl) {
       console.log(`Starting a demo deployment with ${FLEET} devices…`)
-      const demo = await startDemo(new URL(appUrl).origin)
+      const demo = await startDemo(root, new URL(appUrl).origin, { DEMO_FLEET_SIZE: String(FLEET) })
       stops.push(demo.stop)
       demoUrl = demo.url
     }

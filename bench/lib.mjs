@@ -1,6 +1,8 @@
 // Shared pieces of the benchmarks: a static file server, Chromium discovery, statistics.
 import { createServer } from 'node:http'
-import { execSync } from 'node:child_process'
+import { execSync, spawn } from 'node:child_process'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
 import { readFile, stat } from 'node:fs/promises'
 import { extname, join, normalize } from 'node:path'
 
@@ -82,4 +84,44 @@ export function spread(values) {
  */
 export function figure(name, value, goal, met) {
   console.log(`figure  ${name}: ${value}  goal ${goal}  ${met ? 'met' : 'missed'}`)
+}
+
+/**
+ * Starts a demo deployment in test mode on a free port with a fresh data folder, the simulation
+ * still unless `env` says otherwise, and `appOrigin` allowed to call it. `env` adds settings such
+ * as DEMO_FLEET_SIZE. `stop()` ends it and removes its data folder.
+ */
+export async function startDemo(root, appOrigin, env = {}) {
+  const dataDir = mkdtempSync(join(tmpdir(), 'corvane-bench-'))
+  const child = spawn(process.execPath, ['--import', 'tsx', 'demo/main.ts'], {
+    cwd: root,
+    env: {
+      ...process.env,
+      DEMO_PORT: '0',
+      DEMO_HOST: '127.0.0.1',
+      DEMO_TEST_MODE: '1',
+      DEMO_DATA_DIR: dataDir,
+      DEMO_SIM_INTERVAL_MS: '0',
+      DEMO_APP_ORIGINS: appOrigin,
+      ...env,
+    },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  })
+  const port = await new Promise((resolve, reject) => {
+    let buffer = ''
+    child.stdout.on('data', (chunk) => {
+      buffer += chunk.toString()
+      const m = /DEMO_READY (\{.*\})/.exec(buffer)
+      if (m) resolve(JSON.parse(m[1]).port)
+    })
+    child.on('exit', (code) => reject(new Error(`demo deployment exited with code ${code}`)))
+  })
+  return {
+    url: `http://127.0.0.1:${port}`,
+    stop: async () => {
+      child.kill('SIGTERM')
+      await new Promise((r) => child.once('exit', r))
+      rmSync(dataDir, { recursive: true, force: true })
+    },
+  }
 }

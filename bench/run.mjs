@@ -9,6 +9,7 @@ const suites = [
   ['runtime', './runtime.mjs'],
   ['alarms', './alarms.mjs'],
   ['select-sheet', './select-sheet.mjs'],
+  ['engine', './engine.mjs'],
 ]
 for (const [name, file] of suites) {
   if (only.length && !only.includes(name)) continue
