@@ -10,6 +10,7 @@ const suites = [
   ['alarms', './alarms.mjs'],
   ['select-sheet', './select-sheet.mjs'],
   ['engine', './engine.mjs'],
+  ['boards', './boards.mjs'],
 ]
 for (const [name, file] of suites) {
   if (only.length && !only.includes(name)) continue
