@@ -36,7 +36,11 @@ export function automationEngineModule(options: Partial<EngineOptions> & { tickM
       return payload
     })
     if (ctx.testApi) {
-      ctx.testApi.onReset(() => engine.reset())
+      // A test reset puts the engine back as a fresh start has it: running, nothing remembered.
+      ctx.testApi.onReset(() => {
+        engine.setPaused(false)
+        engine.reset()
+      })
       registerAutomationEngineTestOperations({ ctx, testApi: ctx.testApi, engine })
     }
     engine.start(options.tickMs ?? 1000)

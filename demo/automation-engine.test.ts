@@ -436,6 +436,12 @@ describe('bad input', () => {
 })
 
 describe('through the server', () => {
+  it('a test reset leaves the engine running even when a test paused it', async () => {
+    expect((await h.call('POST', '/__test/automation/engine', { body: { paused: true } })).status).toBe(200)
+    await h.call('POST', '/__test/reset')
+    expect(JSON.parse((await h.call('GET', '/__test/automation/engine')).body).data).toMatchObject({ paused: false })
+  })
+
   it('opens the valve, records the alarm and pushes it when a report takes the sensor over 28', async () => {
     const token = await h.login()
     const config = alarmRule('cfg-test-route', 'H')
