@@ -168,6 +168,13 @@ export async function run(options = {}) {
       const demo = await startDemo(root, new URL(appUrl).origin, { DEMO_FLEET_SIZE: String(FLEET) })
       stops.push(demo.stop)
       demoUrl = demo.url
+      // The rule engine would fire the seeded rules on the flood's status changes and push their
+      // alarms to the page; the figures are the list's own.
+      await fetch(demoUrl + '/__test/automation/engine', {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ paused: true }),
+      }).catch(() => {})
     }
 
     const browser = await chromium.launch({ executablePath, args: chromiumArgs })
