@@ -75,12 +75,19 @@ export async function credential(page: Page, name: 'access_token' | 'password'):
   }, name)
 }
 
-export async function signIn(page: Page, email = accounts.tenant, pass = password) {
+/** Signs in through the form and, unless `settled` is false, waits until Home has loaded. */
+export async function signIn(page: Page, email = accounts.tenant, pass = password, { settled = true } = {}) {
   await page.goto('./')
   await page.getByPlaceholder(/邮箱|email/i).fill(email)
   await page.getByPlaceholder(/密码|password/i).fill(pass)
   await page.locator('button[type=submit]').click()
-  await expect(page.locator('[data-route="pages/dashboard/index"]')).toBeVisible()
+  const home = page.locator('[data-route="pages/dashboard/index"]')
+  await expect(home).toBeVisible()
+  if (!settled) return
+  // Home, where the app lands, loads its sections from the same endpoints many tests count or
+  // fault; a test starts once they have settled.
+  await expect(home.locator('[aria-busy="true"]')).toHaveCount(0)
+  await expect(home.locator('.skeleton')).toHaveCount(0)
 }
 
 export const test = base.extend<{ fresh: void }>({

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test'
-import { accounts, demo, demoUrl, expect, signIn, stored, test } from './fixtures'
+import { accounts, demo, demoUrl, expect, password, signIn, stored, test } from './fixtures'
 import { fleet } from './devices-helpers'
 
 const homeRoute = (page: Page) => page.locator('section[data-route="pages/dashboard/index"]')
@@ -194,7 +194,7 @@ test.describe('in English', () => {
   test.use({ locale: 'en-US' })
   test('the system home and the preference screen read in English', async ({ page }) => {
     await demo.fault({ path: '/api/v1/board/tenant/device/info', latencyMs: 3000, times: 1 })
-    await signIn(page)
+    await signIn(page, accounts.tenant, password, { settled: false })
     await expect(homeRoute(page).locator('[data-part="device-total"] .skeleton')).toBeVisible()
     await page.screenshot({ path: shot('home-loading-en') })
     await expect(homeRoute(page).locator('[data-part="refresh"]')).toHaveText(/Updated \d\d:\d\d/)
