@@ -92,7 +92,8 @@ export interface AlarmHistoryQuery {
   /** ISO 8601 date-times. */
   start_time?: string
   end_time?: string
-  alarm_status?: 'H' | 'M' | 'L' | 'N'
+  /** "H", "M", "L", "N"; empty (as a device's alarm tab sends it) for every status. */
+  alarm_status?: 'H' | 'M' | 'L' | 'N' | ''
 }
 
 /** One page of alarm history as the server sends it; readers check the shapes. */
@@ -105,23 +106,6 @@ export interface AlarmHistoryPage {
 /** `GET alarm/info/history` (strict): one page of the tenant's alarm history, newest first. */
 export function getAlarmHistory(query: AlarmHistoryQuery, transport?: ApiTransport): Promise<AlarmHistoryPage | null> {
   return callApi<AlarmHistoryPage | null>('alarm/info/history', { data: { ...query }, transport })
-}
-
-/** The filters of one device's alarm history; every member is sent, `alarm_status` empty for all. */
-export interface DeviceAlarmHistoryQuery {
-  device_id: string
-  page: number
-  page_size: number
-  /** ISO 8601 date-times with the local offset. */
-  start_time: string
-  end_time: string
-  /** "H", "M", "L", "N", or empty for every status. */
-  alarm_status: string
-}
-
-/** `GET alarm/info/history` (strict) for one device, with the page answer as the server sent it. */
-export function getDeviceAlarmHistoryPage(query: DeviceAlarmHistoryQuery, transport?: ApiTransport): Promise<unknown> {
-  return callApi<unknown>('alarm/info/history', { data: { ...query }, transport })
 }
 
 /** Alarm rule severities; the list also meets "1", "2", "3" from older records. */

@@ -64,7 +64,12 @@ export interface StoredScene {
 }
 
 async function listOf<T>(path: string, data: Record<string, unknown>, transport?: ApiTransport): Promise<ListPage<T>> {
-  const answer = await callApi<{ list?: unknown; total?: unknown } | null>(path, { data, transport })
+  return readListPage<T>(await callApi<unknown>(path, { data, transport }))
+}
+
+/** A page answer read as a list page: no list reads as empty, an unreadable total as undefined. */
+function readListPage<T>(data: unknown): ListPage<T> {
+  const answer = data as { list?: unknown; total?: unknown } | null
   const list = Array.isArray(answer?.list) ? (answer.list as T[]) : []
   const total = answer?.total === undefined || answer?.total === null ? NaN : Number(answer.total)
   return { list, total: Number.isFinite(total) ? total : undefined }
@@ -78,11 +83,11 @@ function given(data: Record<string, unknown>): Record<string, unknown> {
 // Linkage rules.
 
 /** `GET scene_automations/list`: `device_id` and `name` are sent only when given. */
-export function listLinkageRules(
+export async function listLinkageRules(
   query: { page: number; page_size: number; device_id?: string; name?: string },
   transport?: ApiTransport,
 ): Promise<ListPage<LinkageRuleSummary>> {
-  return listOf('scene_automations/list', given(query), transport)
+  return readListPage<LinkageRuleSummary>(await getLinkageRulePage(given(query), transport))
 }
 
 /** The query of a device's rule lists: `name` is the search text (empty for none). */
@@ -97,7 +102,7 @@ export interface DeviceRuleQuery {
  * `GET scene_automations/list` for one device, with the page answer as the server sent it (a page
  * `{ list, total }`, or a bare list), for the device's automation tab to read.
  */
-export function getDeviceLinkageRulePage(query: DeviceRuleQuery, transport?: ApiTransport): Promise<unknown> {
+export function getLinkageRulePage(query: Partial<DeviceRuleQuery>, transport?: ApiTransport): Promise<unknown> {
   return callApi<unknown>('scene_automations/list', { data: { ...query }, transport })
 }
 

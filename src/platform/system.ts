@@ -12,6 +12,8 @@ export interface SystemFacility {
   info(): SystemInfo
   /** Tells the host which language the app speaks now (screen readers pick their voice by it). */
   setDocumentLanguage(tag: string): void
+  /** Calls `listener` each time the device gets its network back; the returned function stops that. */
+  onOnline(listener: () => void): () => void
 }
 
 function platformName(ua: string): string {
@@ -31,6 +33,10 @@ export function createWebSystem(): SystemFacility {
     }),
     setDocumentLanguage: (tag) => {
       document.documentElement.lang = tag
+    },
+    onOnline: (listener) => {
+      window.addEventListener('online', listener)
+      return () => window.removeEventListener('online', listener)
     },
   }
 }

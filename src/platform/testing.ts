@@ -232,6 +232,7 @@ export function createFakePlatform(overrides: Partial<Platform> = {}) {
     system: {
       info: () => ({ language: 'zh-CN', platform: 'android', statusBarHeight: 0, windowWidth: 390, windowHeight: 844 }),
       setDocumentLanguage: () => {},
+      onOnline: () => () => {},
     },
     orientation: { lock: async () => true },
     scanner: { scan: () => Promise.reject({ errMsg: 'scanCode:fail cancel' }) },

@@ -49,6 +49,7 @@ export async function createWebPlatform(options: {
   window.addEventListener('popstate', () => host.handlePopState())
   document.addEventListener('visibilitychange', () => host.setAppHidden(document.visibilityState === 'hidden'))
   const sockets = createWebSockets()
+  const system = createWebSystem()
   const channel = options.pushChannel
   const push = createWebPush({
     clock: systemClock,
@@ -57,7 +58,7 @@ export async function createWebPlatform(options: {
       currentToken: channel.currentToken,
       sockets,
       clock: systemClock,
-      onOnline: (listener) => window.addEventListener('online', listener),
+      onOnline: (listener) => void system.onOnline(listener),
     },
   })
   const platform: Platform = {
@@ -66,7 +67,7 @@ export async function createWebPlatform(options: {
     http: createWebHttp(),
     sockets,
     ui: createWebUi(options.modalTexts),
-    system: createWebSystem(),
+    system,
     orientation,
     push,
     scanner: lazyScanner(),

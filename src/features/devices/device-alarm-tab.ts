@@ -7,7 +7,7 @@ import dayjs from 'dayjs'
 import { isRecord, textOf } from '@/core/records'
 import { createScope } from '@/core/scope'
 import type { ApiTransport } from '@/data/client'
-import { getDeviceAlarmHistoryPage, type AlarmRecord } from '@/data/alarms'
+import { getAlarmHistory, type AlarmRecord } from '@/data/alarms'
 import { systemClock, type Clock } from '@/platform/clock'
 import type { PageNavigator } from '@/platform'
 import { ALARM_DETAIL_PAGE, HAND_OVER_DELAY } from '@/features/alarms/alarm-list'
@@ -32,7 +32,7 @@ export const STATUS_FILTERS = [
 export interface AlarmFilters {
   start_time: string
   end_time: string
-  alarm_status: string
+  alarm_status: (typeof STATUS_FILTERS)[number]['value']
 }
 
 export interface AlarmTabState {
@@ -142,7 +142,7 @@ export function createAlarmTab(state: AlarmTabState, deps: AlarmTabDeps) {
   const list = pagedListLoader(
     state.list,
     (page) =>
-      getDeviceAlarmHistoryPage(
+      getAlarmHistory(
         { device_id: deps.deviceId(), page, page_size: ALARM_HISTORY_PAGE_SIZE, ...state.filters },
         deps.transport,
       ),

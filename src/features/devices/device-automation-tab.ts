@@ -7,12 +7,7 @@ import { failureMessage, textOf } from '@/core/records'
 import { createScope } from '@/core/scope'
 import type { ApiTransport } from '@/data/client'
 import type { AlarmConfig } from '@/data/alarms'
-import {
-  getDeviceLinkageRulePage,
-  listAlarmLinkedRules,
-  switchLinkageRule,
-  type LinkageRuleSummary,
-} from '@/data/automation'
+import { getLinkageRulePage, listAlarmLinkedRules, switchLinkageRule, type LinkageRuleSummary } from '@/data/automation'
 import { systemClock, type Clock } from '@/platform/clock'
 import type { PageNavigator } from '@/platform'
 import { isEnabled } from '@/features/automation/enabled-flag'
@@ -75,9 +70,7 @@ export function createAutomationTab(state: AutomationTabState, deps: AutomationT
     state.list,
     (page) => {
       const query = { device_id: deps.deviceId(), name: searchInForce, page, page_size: RULE_PAGE_SIZE }
-      return deps.alarmOnly()
-        ? listAlarmLinkedRules(query, deps.transport)
-        : getDeviceLinkageRulePage(query, deps.transport)
+      return deps.alarmOnly() ? listAlarmLinkedRules(query, deps.transport) : getLinkageRulePage(query, deps.transport)
     },
     deps.clock,
   )
