@@ -104,6 +104,9 @@ test('without notifications an in-app banner stands in, and its tap opens the al
 })
 
 test('pushes stay within their tenant', async ({ browser }) => {
+  // Only the alarms raised here: the rule engine would push alarms of seeded rules that the
+  // simulation makes hold. The reset after each test sets it running again.
+  expect((await demo.post('/__test/automation/engine', { paused: true })).code).toBe(200)
   const own = await browser.newContext()
   const other = await browser.newContext()
   const account = await registerAccount('push')
