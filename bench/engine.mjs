@@ -1,11 +1,13 @@
 // Rule engine under load: 5,000 devices, 500 enabled linkage rules, 1,000 reports a second for
 // 30 s through the telemetry store (the path every device report takes), in one demo process.
 //
-// Figures: the engine's evaluation time per report (median and p99), the event-loop delay p99
-// while the load runs, and the time from a report to the push of the alarm it raises on a bound
-// push channel (median and p99).
+// Figures: the rate the load reached, the engine's evaluation time per report (median and p99),
+// the event-loop delay p99 and the share of the run the process was busy (what is left is the
+// margin), and the time from a report to the push of the alarm it raises on a bound push channel
+// (median and p99).
 //
-// Alone: `node bench/engine.mjs` (BENCH_ENGINE_SECONDS, BENCH_ENGINE_RATE to change the load).
+// Alone: `node bench/engine.mjs` (BENCH_ENGINE_SECONDS, BENCH_ENGINE_RATE to change the load;
+// BENCH_ENGINE_DEBUG=1 adds when the slow reports, slow pushes and backlogs happened).
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -19,6 +21,8 @@ const RULES = 500
 const RATE = Number(process.env.BENCH_ENGINE_RATE ?? 1000)
 const SECONDS = Number(process.env.BENCH_ENGINE_SECONDS ?? 30)
 const TICK_MS = 10
+const BURST_TICKS = 5
+const DEBUG = Boolean(process.env.BENCH_ENGINE_DEBUG)
 
 function p99(values) {
   const sorted = [...values].sort((a, b) => a - b)
@@ -131,15 +135,29 @@ export async function run() {
   ws.send(JSON.stringify({ client_id: 'bench-engine', token }))
   await new Promise((resolve) => setTimeout(resolve, 200))
 
-  const reportedAt = new Map()
+  // Report → push: the push hub is told which report is being stored when it delivers an alarm,
+  // so each push is timed from the report that raised it (not from a later report of the device).
+  const { pushHubFor } = await import('../demo/ws/push-channel.ts')
+  const hub = pushHubFor(server.ctx)
+  const deliver = hub.deliver.bind(hub)
+  let reporting = null
+  const raisedBy = new Map()
+  hub.deliver = (tenantId, message) => {
+    const alarmId = message?.data?.payload?.alarm_id
+    if (reporting !== null && alarmId) raisedBy.set(alarmId, reporting)
+    return deliver(tenantId, message)
+  }
   const pushTimes = []
+  const pushAt = []
+  let started = 0
   ws.on('message', (data) => {
     const frame = JSON.parse(data.toString())
-    const name = String(frame?.data?.content ?? '').split('：')[0]
-    const sent = reportedAt.get(name)
+    const alarmId = frame?.data?.payload?.alarm_id
+    const sent = raisedBy.get(alarmId)
     if (sent !== undefined) {
       pushTimes.push(performance.now() - sent)
-      reportedAt.delete(name)
+      if (DEBUG) pushAt.push([Math.round(sent - started), Math.round(performance.now() - sent)])
+      raisedBy.delete(alarmId)
     }
   })
 
@@ -161,43 +179,76 @@ export async function run() {
   }
 
   const loop = monitorEventLoopDelay({ resolution: 1 })
-  const names = new Map(sensors.map((sensor) => [sensor.id, sensor.name]))
   const allIds = db
     .prepare('SELECT id FROM devices WHERE activated_at IS NOT NULL')
     .all()
     .map((row) => row.id)
-  const perTick = Math.round((RATE * TICK_MS) / 1000)
+  // The load follows the clock: each tick sends the reports due by now, so a late tick (the demo
+  // held the loop) sends the ones it owes instead of the load silently thinning out. A tick sends
+  // at most BURST_TICKS ticks' worth: devices reporting over separate connections would reach a
+  // busy server as many small reads between its other work, never as one block of hundreds, so
+  // the rest stays owed to the next ticks. Late ticks, the largest backlog and the largest batch
+  // are printed with the figures; the rate figure counts the whole run, catching up included.
+  const total = Math.round(RATE * SECONDS)
+  const perTick = (RATE * TICK_MS) / 1000
   let sent = 0
+  let ticks = 0
+  let lateTicks = 0
+  let largestBacklog = 0
+  let largestBatch = 0
+  const backlogs = []
+  const slowReports = []
+  let firstReport = 0
+  const reportOne = () => {
+    // Half the reports go to sensors, swinging around the thresholds so rules keep firing.
+    const sensor = Math.random() < 0.5
+    const id = sensor
+      ? sensors[Math.floor(Math.random() * sensors.length)].id
+      : allIds[Math.floor(Math.random() * allIds.length)]
+    const values = sensor
+      ? { temperature: round(22 + Math.random() * 10, 1), humidity: round(50 + Math.random() * 45, 1) }
+      : { signal_strength: Math.round(-90 + Math.random() * 40) }
+    reporting = performance.now()
+    try {
+      store.report(id, values, Date.now())
+    } finally {
+      const took = performance.now() - reporting
+      if (sent === 0) firstReport = took
+      if (DEBUG && took > 5) slowReports.push([Math.round(reporting - started), round(took, 1)])
+      reporting = null
+    }
+    sent++
+  }
   loop.enable()
-  const started = performance.now()
+  const busyBefore = performance.eventLoopUtilization()
+  started = performance.now()
   await new Promise((resolve) => {
     const timer = setInterval(() => {
-      for (let i = 0; i < perTick; i++) {
-        // Half the reports go to sensors, swinging around the thresholds so rules keep firing.
-        const sensor = Math.random() < 0.5
-        const id = sensor
-          ? sensors[Math.floor(Math.random() * sensors.length)].id
-          : allIds[Math.floor(Math.random() * allIds.length)]
-        const values = sensor
-          ? { temperature: round(22 + Math.random() * 10, 1), humidity: round(50 + Math.random() * 45, 1) }
-          : { signal_strength: Math.round(-90 + Math.random() * 40) }
-        if (sensor) reportedAt.set(names.get(id), performance.now())
-        store.report(id, values, Date.now())
-        sent++
-      }
-      if (performance.now() - started >= SECONDS * 1000) {
+      const elapsed = performance.now() - started
+      const owed = Math.min(total, Math.floor((elapsed * RATE) / 1000)) - sent
+      const batch = Math.min(owed, Math.ceil(perTick * BURST_TICKS))
+      ticks++
+      if (owed > perTick * 1.5) lateTicks++
+      largestBacklog = Math.max(largestBacklog, owed)
+      largestBatch = Math.max(largestBatch, batch)
+      if (DEBUG && owed > perTick * 3) backlogs.push([Math.round(elapsed), owed])
+      for (let i = 0; i < batch; i++) reportOne()
+      if (sent >= total) {
         clearInterval(timer)
         resolve()
       }
     }, TICK_MS)
   })
   loop.disable()
+  const busy = performance.eventLoopUtilization(busyBefore).utilization
   const elapsed = (performance.now() - started) / 1000
   await new Promise((resolve) => setTimeout(resolve, 300))
   const fired = engine.log().filter((entry) => entry.outcome === 'fired').length
-  if (process.env.BENCH_ENGINE_DEBUG)
+  if (DEBUG) {
+    console.log('slow pushes [ms into the run, ms]', JSON.stringify(pushAt.filter(([, ms]) => ms > 20)))
+    console.log('slow reports [ms into the run, ms]', JSON.stringify(slowReports))
+    console.log('backlogs [ms into the run, reports owed]', JSON.stringify(backlogs))
     console.log('engine ms total', round(evaluation.reduce((a, b) => a + b, 0)), 'elapsed ms', round(elapsed * 1000))
-  if (process.env.BENCH_ENGINE_DEBUG)
     console.log(
       engine
         .log()
@@ -209,10 +260,22 @@ export async function run() {
           {},
         ),
     )
+  }
 
   console.log(
     `${sent} reports in ${round(elapsed, 1)} s (${Math.round(sent / elapsed)}/s), ${RULES} rules, ${DEVICES} devices; ` +
-      `${fired} firings in the last ${engine.log().length} log entries; ${pushTimes.length} pushes timed`,
+      `${fired} firings in the last ${engine.log().length} log entries; ${pushTimes.length} pushes timed, ${raisedBy.size} raised but not received`,
+  )
+  console.log(
+    `load: ${ticks} ticks of ${TICK_MS} ms, ${perTick} reports each when on time; ${lateTicks} late ticks, ` +
+      `largest backlog ${largestBacklog} reports, largest batch ${largestBatch}; ` +
+      `the first report, which reads the ${RULES} rules, took ${round(firstReport, 1)} ms`,
+  )
+  figure(
+    'reports per second',
+    Math.round(sent / elapsed),
+    `≥ ${Math.round(RATE * 0.98)}`,
+    sent / elapsed >= RATE * 0.98,
   )
   const evalMedian = median(evaluation)
   const evalP99 = p99(evaluation)
@@ -220,6 +283,8 @@ export async function run() {
   figure('evaluation per report, p99 (ms)', round(evalP99), '≤ 1 (own: 1,000/s in one core)', evalP99 <= 1)
   const delayP99 = loop.percentile(99) / 1e6
   figure('event-loop delay p99 (ms)', round(delayP99, 1), '≤ 20', delayP99 <= 20)
+  console.log(`event-loop delay: max ${round(loop.max / 1e6, 1)} ms, p99.9 ${round(loop.percentile(99.9) / 1e6, 1)} ms`)
+  figure('process busy (share of the run)', round(busy, 2), '≤ 0.5 (own: room for twice the load)', busy <= 0.5)
   if (pushTimes.length > 0) {
     const pushMedian = median(pushTimes)
     const pushP99 = p99(pushTimes)

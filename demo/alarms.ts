@@ -230,7 +230,7 @@ export function raiseAlarm(ctx: AlarmContext, input: RaiseAlarmInput): AlarmReco
   const deviceIds = [
     ...new Set([...(input.deviceId !== undefined ? [input.deviceId] : []), ...(input.deviceIds ?? [])]),
   ]
-  const record = db.transaction((): AlarmRecord | null => {
+  return db.transaction((): AlarmRecord | null => {
     let config: ConfigRow | undefined
     if (input.alarmConfigId !== undefined) {
       config = db
@@ -239,16 +239,19 @@ export function raiseAlarm(ctx: AlarmContext, input: RaiseAlarmInput): AlarmReco
       if (!config) throw new ClientError(Codes.NOT_FOUND, 'Alarm rule not found')
       if (config.enabled !== 'Y') return null
     }
+    const findDevice = db.prepare(
+      'SELECT id, name FROM devices WHERE id = ? AND tenant_id = ? AND activated_at IS NOT NULL',
+    )
     const devices = deviceIds.map((id) => {
-      const row = db
-        .prepare('SELECT id, name FROM devices WHERE id = ? AND tenant_id = ? AND activated_at IS NOT NULL')
-        .get(id, tenantId) as { id: string; name: string } | undefined
+      const row = findDevice.get(id, tenantId) as { id: string; name: string } | undefined
       if (!row) throw new ClientError(Codes.NOT_FOUND, 'Device not found')
       return { id: row.id, device_name: row.name }
     })
     const name = config?.name ?? (input.name?.trim() || DEFAULT_ALARM_NAME)
     const level = config?.alarm_level ?? input.alarmLevel ?? 'M'
-    const id = writeAlarmRecord(db, {
+    const id = `alarm-${randomUUID()}`
+    const stored: AlarmRecordInput = {
+      id,
       tenantId,
       alarmConfigId: config?.id ?? '',
       alarmConfigName: config?.name ?? '',
@@ -259,14 +262,34 @@ export function raiseAlarm(ctx: AlarmContext, input: RaiseAlarmInput): AlarmReco
       description: input.description ?? config?.description ?? '',
       createdAt: input.at ?? ctx.now(),
       devices,
-    })
+    }
+    // The record as `findAlarmRecord` reads it back once it is written.
+    const record: AlarmRecord = {
+      id,
+      name,
+      alarm_level: level,
+      content: stored.content,
+      description: stored.description,
+      alarm_status: level,
+      alarm_config_id: stored.alarmConfigId,
+      alarm_config_name: stored.alarmConfigName,
+      create_at: new Date(stored.createdAt).toISOString(),
+      alarm_device_list: devices.map((device) => ({ ...device })),
+    }
+    // Pushed first: the writes and the commit (with its sync to disk) are the slow part of a raise,
+    // and no one can ask for the record before this synchronous turn ends, by when it is
+    // committed. A delivery that fails does not undo the alarm; should a write fail, the push names
+    // a record that was never stored, which opens nothing.
+    try {
+      pushHubFor(ctx).deliver(tenantId, alarmPush(record))
+    } catch (error) {
+      process.emitWarning(error instanceof Error ? error : new Error(String(error)), 'DemoPushWarning')
+    }
+    writeAlarmRecord(db, stored)
     const mark = db.prepare("UPDATE devices SET warn_status = 'Y' WHERE id = ?")
     for (const device of devices) mark.run(device.id)
-    return findAlarmRecord(db, tenantId, id)
+    return record
   })()
-  if (!record) return null
-  pushHubFor(ctx).deliver(tenantId, alarmPush(record))
-  return record
 }
 
 /** The push of a raised alarm. */

@@ -3,6 +3,7 @@ import type Database from 'better-sqlite3'
 import { AutomationTargets } from './automation-targets'
 import { isRecord, itemText, kindCode, requireItem, targetId, withLabel } from './automation-fields'
 import { invalid } from './http-envelope'
+import { prepared, writeInTurn } from './statements'
 import type { TelemetryStore, Values } from './telemetry-store'
 import type { DeviceModel, TenantDevice } from './thing-model'
 import type { Fields } from './validate'
@@ -142,6 +143,8 @@ export interface ActionDeps {
   db: Database.Database
   store: TelemetryStore
   now: () => number
+  /** Thing models already read, by template id; filled as models are read. */
+  models?: Map<string, DeviceModel>
 }
 
 export interface AppliedWrite {
@@ -181,7 +184,7 @@ export function applyActions(
   actions: unknown[],
   options: { userId: string },
 ): ActionResult {
-  const targets = new AutomationTargets(deps.db, tenantId)
+  const targets = new AutomationTargets(deps.db, tenantId, deps.models)
   const planned: PlannedWrite[] = []
   const alarms: string[] = []
   const running = new Map<string, Values>()
@@ -202,9 +205,10 @@ export function applyActions(
       }
       if (kind === '20') {
         if (!scenes) return
-        const scene = deps.db
-          .prepare('SELECT actions FROM scenes WHERE id = ? AND tenant_id = ?')
-          .get(target, tenantId) as { actions: string } | undefined
+        const scene = prepared(deps.db, 'SELECT actions FROM scenes WHERE id = ? AND tenant_id = ?').get(
+          target,
+          tenantId,
+        ) as { actions: string } | undefined
         if (!scene) throw invalid(`${label(index)}: Scene not found`)
         const inner = JSON.parse(scene.actions) as unknown[]
         plan(inner, (i) => `${label(index)}.${i + 1}`, false)
@@ -224,19 +228,20 @@ export function applyActions(
   plan(actions, (index) => `Action ${index + 1}`, true)
 
   const at = deps.now()
-  const log = deps.db.prepare(
+  const log = prepared(
+    deps.db,
     `INSERT INTO device_writes (message_id, device_id, user_id, kind, identify, value, created_at)
      VALUES (?, ?, ?, ?, ?, ?, ?)`,
   )
   const writes: AppliedWrite[] = []
-  deps.db.transaction(() => {
+  writeInTurn(deps.db, () => {
     for (const { device, write, values, applied } of planned) {
       const messageId = randomUUID()
       const identify = write.kind === 'commands' ? write.identify : ''
       log.run(messageId, device.id, options.userId, write.kind, identify, JSON.stringify(values), at)
       writes.push({ message_id: messageId, device_id: device.id, kind: write.kind, identify, values, applied })
     }
-  })()
+  })
   // The store writes (and the live frames they send) come after the log, one device report per write.
   for (const { device, write, values, applied } of planned) {
     if (write.kind === 'attributes') deps.store.setAttributes(device.id, values, at)

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { readCondition } from './automation-conditions'
-import type { AutomationEngine, EngineLogEntry } from './automation-engine'
+import { AutomationEngine, type EngineLogEntry } from './automation-engine'
 import { automationEngineOf } from './automation-engine-hooks'
 import { timeHolds, type TimeCondition } from './automation-engine-time'
 import { telemetryServices } from './routes/telemetry'
@@ -205,6 +205,33 @@ describe('device conditions', () => {
     expect(fired(id)).toBe(1)
   })
 
+  it('starts a rule saved again over, and keeps the state of the rules that were not', () => {
+    const saved = rule([[hot()]])
+    const kept = rule([[hot()]])
+    report(TH, { temperature: 29 })
+    h.clock.advance(1000)
+    h.server.db.prepare('UPDATE scene_automations SET updated_at = ? WHERE id = ?').run(h.clock.now, saved)
+    engine.invalidate()
+    report(TH, { temperature: 30 })
+    expect([fired(saved), fired(kept)]).toEqual([2, 1])
+  })
+
+  it('evaluates a rule naming a device and its type once per report', async () => {
+    const id = rule([
+      [
+        {
+          ...device(TH, 'temp_over_limit', '', '{}'),
+          trigger_param_type: 'event',
+          trigger_param_key: 'event/temp_over_limit',
+        },
+      ],
+      [{ ...device('cfg-th', 'humidity', '<', '0'), trigger_conditions_type: '11' }],
+    ])
+    // An event holds only while it is evaluated: a second evaluation of the same report would fire again.
+    await h.call('POST', `/__test/automation/devices/${TH}/event`, { body: { key: 'temp_over_limit', params: {} } })
+    expect(fired(id)).toBe(1)
+  })
+
   it.each<[string, string, boolean[], number]>([
     ['Off-line holds while offline', 'Off-line', [false, false, true, false], 2],
     ['On-line holds while online', 'On-line', [false, true, true], 1],
@@ -345,6 +372,16 @@ describe('alarms', () => {
     expect(entries(id, 'recovered')[0].alarms).toEqual(firing.alarms)
   })
 
+  it('raises an alarm rule named twice in one rule once', () => {
+    const config = alarmRule('cfg-test-twice', 'M')
+    const id = rule([[hot()]], [alarm(config), openValve, alarm(config)])
+    report(TH, { temperature: 29 })
+    expect(entries(id, 'fired')[0].alarms).toHaveLength(1)
+    expect(
+      h.server.db.prepare('SELECT COUNT(*) AS n FROM alarm_records WHERE alarm_config_id = ?').get(config),
+    ).toEqual({ n: 1 })
+  })
+
   it('raises nothing for a disabled alarm rule and still runs the other actions', () => {
     const config = alarmRule('cfg-test-off', 'M', 'N')
     report(VALVE, { valve_open: false })
@@ -356,6 +393,23 @@ describe('alarms', () => {
     expect(store().currentValues(VALVE).valve_open).toBe(true)
     const count = h.server.db.prepare('SELECT COUNT(*) AS n FROM alarm_records WHERE alarm_config_id = ?').get(config)
     expect(count).toEqual({ n: 0 })
+  })
+})
+
+describe('firing log', () => {
+  it('keeps the newest entries up to its size, oldest first', () => {
+    const small = new AutomationEngine(
+      { db: h.server.db, now: () => h.clock.now, log: h.server.ctx.log, store: store(), alarms: h.server.ctx },
+      { logSize: 3 },
+    )
+    rule([[hot()]])
+    // Past twice the size, so the log has been trimmed at least once.
+    for (let i = 0; i < 8; i++) small.onValues(TH, 'telemetry', { temperature: i % 2 === 0 ? 29 : 27 })
+    expect(small.log().map((entry) => [entry.seq, entry.outcome])).toEqual([
+      [6, 'recovered'],
+      [7, 'fired'],
+      [8, 'recovered'],
+    ])
   })
 })
 

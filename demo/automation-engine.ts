@@ -27,6 +27,8 @@ import type { DemoLog } from './context'
 import { findAlarmRecord, raiseAlarm, type AlarmContext } from './alarms'
 import { timeHolds, type TimeCondition } from './automation-engine-time'
 import type { TelemetryStore, Values } from './telemetry-store'
+import type { DeviceModel } from './thing-model'
+import { prepared, writeInTurn } from './statements'
 
 export interface EngineDeps {
   db: Database.Database
@@ -88,7 +90,9 @@ interface LoadedRule {
   name: string
   version: number
   groups: Group[]
-  actions: unknown[]
+  /** The stored actions without the trigger-alarm items, which `alarmRules` holds (each once). */
+  deviceActions: unknown[]
+  alarmRules: string[]
   devices: Set<string>
   types: Set<string>
   hasTime: boolean
@@ -221,7 +225,10 @@ export class AutomationEngine {
   private byDevice = new Map<string, LoadedRule[]>()
   private byType = new Map<string, LoadedRule[]>()
   private timeRules: LoadedRule[] = []
-  private readonly states = new Map<string, RuleState>()
+  /** Per rule, the state of each subject it is held for ('' for a rule without a device type). */
+  private readonly states = new Map<string, Map<string, RuleState>>()
+  /** Thing models read since the rules were last loaded, for loading and for actions. */
+  private models = new Map<string, DeviceModel>()
   private readonly devices = new Map<string, DeviceSnapshot>()
   private readonly firings = new Map<string, number[]>()
   /** Rule and condition positions whose bad input was already logged since the last load. */
@@ -234,7 +241,6 @@ export class AutomationEngine {
   private depth = 0
   private draining = false
   private readonly queue: Array<{ depth: number; work: () => void }> = []
-  private readonly statements = new Map<string, Database.Statement>()
   private paused = false
   private timer: NodeJS.Timeout | null = null
 
@@ -246,9 +252,7 @@ export class AutomationEngine {
   }
 
   private sql(text: string): Database.Statement {
-    let statement = this.statements.get(text)
-    if (!statement) this.statements.set(text, (statement = this.deps.db.prepare(text)))
-    return statement
+    return prepared(this.deps.db, text)
   }
 
   // ---- hooks ----
@@ -295,6 +299,7 @@ export class AutomationEngine {
   /** Forgets cached device values and rule states (the stored values were rewritten behind the store). */
   reset(): void {
     this.devices.clear()
+    this.models = new Map()
     this.states.clear()
     this.firings.clear()
     this.entries = []
@@ -324,7 +329,7 @@ export class AutomationEngine {
   }
 
   log(): EngineLogEntry[] {
-    return [...this.entries]
+    return this.entries.slice(-this.options.logSize)
   }
 
   clearLog(): void {
@@ -348,6 +353,7 @@ export class AutomationEngine {
     this.warned.clear()
     // Devices may have changed type or been removed since; their values are read again from the store.
     this.devices.clear()
+    this.models = new Map()
     const rows = this.sql(
       `SELECT id, tenant_id, name, enabled, trigger_condition_groups, actions, updated_at FROM scene_automations
          ORDER BY created_at, id`,
@@ -361,9 +367,16 @@ export class AutomationEngine {
       updated_at: number
     }>
     const rules = new Map<string, LoadedRule>()
+    // One lookup cache per tenant for the whole load: rules share their devices and thing models.
+    const targets = new Map<string, AutomationTargets>()
     for (const row of rows) {
       if (!enabled(row.enabled)) continue
-      const rule = this.readRule(row)
+      let tenantTargets = targets.get(row.tenant_id)
+      if (!tenantTargets) {
+        tenantTargets = new AutomationTargets(this.deps.db, row.tenant_id, this.models)
+        targets.set(row.tenant_id, tenantTargets)
+      }
+      const rule = this.readRule(row, tenantTargets)
       if (rule) rules.set(rule.id, rule)
     }
     this.rules = rules
@@ -381,20 +394,24 @@ export class AutomationEngine {
       if (rule.hasTime) this.timeRules.push(rule)
     }
     // States of rules that are gone or were saved again start over.
-    for (const [key, state] of this.states) {
-      const rule = rules.get(key.slice(0, key.indexOf('|')))
-      if (!rule || rule.version !== state.version) this.states.delete(key)
+    for (const [ruleId, subjects] of this.states) {
+      const rule = rules.get(ruleId)
+      if (!rule) this.states.delete(ruleId)
+      else for (const [subject, state] of subjects) if (rule.version !== state.version) subjects.delete(subject)
     }
   }
 
-  private readRule(row: {
-    id: string
-    tenant_id: string
-    name: string
-    trigger_condition_groups: string
-    actions: string
-    updated_at: number
-  }): LoadedRule | null {
+  private readRule(
+    row: {
+      id: string
+      tenant_id: string
+      name: string
+      trigger_condition_groups: string
+      actions: string
+      updated_at: number
+    },
+    targets: AutomationTargets,
+  ): LoadedRule | null {
     const skip = (detail: string) => {
       this.record({
         rule: { id: row.id, name: row.name, tenantId: row.tenant_id },
@@ -414,14 +431,21 @@ export class AutomationEngine {
     }
     if (!Array.isArray(stored)) return skip('stored conditions are not a list of groups')
     if (!Array.isArray(actions)) return skip('stored actions are not a list')
-    const targets = new AutomationTargets(this.deps.db, row.tenant_id)
+    const isAlarm = (item: unknown) => isRecord(item) && String(item.action_type).trim() === '30'
     const rule: LoadedRule = {
       id: row.id,
       tenantId: row.tenant_id,
       name: row.name,
       version: row.updated_at,
       groups: [],
-      actions,
+      deviceActions: actions.filter((item) => !isAlarm(item)),
+      alarmRules: [
+        ...new Set(
+          actions.flatMap((item) =>
+            isAlarm(item) && typeof item.action_target === 'string' ? [item.action_target] : [],
+          ),
+        ),
+      ],
       devices: new Set(),
       types: new Set(),
       hasTime: false,
@@ -523,8 +547,10 @@ export class AutomationEngine {
     this.ensureLoaded()
     const snapshot = this.device(deviceId)
     if (!snapshot) return
-    const rules = new Set(this.byDevice.get(deviceId) ?? [])
-    if (snapshot.configId) for (const rule of this.byType.get(snapshot.configId) ?? []) rules.add(rule)
+    const own = this.byDevice.get(deviceId)
+    const ofType = snapshot.configId ? this.byType.get(snapshot.configId) : undefined
+    // A rule naming both the device and its type is evaluated once.
+    const rules = own && ofType ? new Set([...own, ...ofType]) : (own ?? ofType ?? [])
     for (const rule of rules) {
       if (rule.tenantId !== snapshot.tenantId) continue
       this.evaluateRule(rule, this.subjectsOf(rule, deviceId), trigger, moment)
@@ -537,7 +563,7 @@ export class AutomationEngine {
     subject: string,
     at: number,
     moment: Moment | null,
-    where: string,
+    position: { group: number; index: number },
   ): boolean {
     if (isTime(condition)) return timeHolds(condition, at)
     const deviceId = condition.kind === 'device' ? condition.source : subject
@@ -562,6 +588,7 @@ export class AutomationEngine {
           return compare(condition, values[condition.param])
         } catch (error) {
           if (!(error instanceof NotANumber)) throw error
+          const where = `condition ${position.index + 1} of group ${position.group + 1}`
           const key = `${rule.id}|${where}`
           if (!this.warned.has(key)) {
             this.warned.add(key)
@@ -581,28 +608,27 @@ export class AutomationEngine {
 
   /** The group that holds (its index), or -1. */
   private holdingGroup(rule: LoadedRule, subject: string, at: number, moment: Moment | null): number {
-    return rule.groups.findIndex(
-      (group, groupIndex) =>
-        group.usable &&
-        group.conditions.every((condition, index) =>
-          this.conditionHolds(
-            rule,
-            condition,
-            subject,
-            at,
-            moment,
-            `condition ${index + 1} of group ${groupIndex + 1}`,
-          ),
-        ),
-    )
+    // Runs for every rule a report names: plain loops, and the position's text only when it is logged.
+    const position = { group: 0, index: 0 }
+    for (; position.group < rule.groups.length; position.group++) {
+      const group = rule.groups[position.group]
+      if (!group.usable) continue
+      let holds = true
+      for (position.index = 0; holds && position.index < group.conditions.length; position.index++) {
+        holds = this.conditionHolds(rule, group.conditions[position.index], subject, at, moment, position)
+      }
+      if (holds) return position.group
+    }
+    return -1
   }
 
   private evaluateRule(rule: LoadedRule, subjects: string[], trigger: Trigger, moment: Moment | null): void {
     const at = this.deps.now()
+    let states = this.states.get(rule.id)
+    if (!states) this.states.set(rule.id, (states = new Map()))
     for (const subject of subjects) {
-      const key = `${rule.id}|${subject}`
-      let state = this.states.get(key)
-      if (!state) this.states.set(key, (state = { version: rule.version, holding: false, alarms: [] }))
+      let state = states.get(subject)
+      if (!state) states.set(subject, (state = { version: rule.version, holding: false, alarms: [] }))
       const group = this.holdingGroup(rule, subject, at, moment)
       if (group >= 0 && !state.holding) {
         state.holding = true
@@ -637,7 +663,10 @@ export class AutomationEngine {
       this.deps.log.warn(`[automation] rule ${rule.id} stopped: chain deeper than ${this.options.maxChainDepth}`)
       return false
     }
-    const recent = (this.firings.get(rule.id) ?? []).filter((time) => at - time < this.options.rateWindowMs)
+    let recent = this.firings.get(rule.id) ?? []
+    if (recent.some((time) => at - time >= this.options.rateWindowMs)) {
+      recent = recent.filter((time) => at - time < this.options.rateWindowMs)
+    }
     if (recent.length >= this.options.ratePerRule) {
       this.firings.set(rule.id, recent)
       this.record({
@@ -658,12 +687,7 @@ export class AutomationEngine {
   /** Runs a rule's actions; answers the alarms it raised. */
   private fire(rule: LoadedRule, subject: string, groupIndex: number, trigger: Trigger, at: number): string[] {
     if (!this.allowed(rule, subject, trigger, at)) return []
-    const deviceActions = rule.actions.filter((item) => !(isRecord(item) && String(item.action_type).trim() === '30'))
-    const alarmRules = rule.actions.flatMap((item) =>
-      isRecord(item) && String(item.action_type).trim() === '30' && typeof item.action_target === 'string'
-        ? [item.action_target]
-        : [],
-    )
+    const { deviceActions, alarmRules } = rule
     const errors: string[] = []
     const alarms: string[] = []
     let writes = 0
@@ -674,7 +698,7 @@ export class AutomationEngine {
       if (deviceActions.length > 0) {
         try {
           const result = applyActions(
-            { db: this.deps.db, store: this.deps.store, now: this.deps.now },
+            { db: this.deps.db, store: this.deps.store, now: this.deps.now, models: this.models },
             rule.tenantId,
             deviceActions,
             { userId: `automation:${rule.id}` },
@@ -685,7 +709,7 @@ export class AutomationEngine {
         }
       }
       const deviceIds = this.alarmDevices(rule, subject, groupIndex)
-      for (const alarmConfigId of new Set(alarmRules)) {
+      for (const alarmConfigId of alarmRules) {
         try {
           const record = raiseAlarm(this.deps.alarms, { tenantId: rule.tenantId, alarmConfigId, deviceIds, at })
           if (record) alarms.push(record.id)
@@ -727,7 +751,7 @@ export class AutomationEngine {
   private recover(rule: LoadedRule, subject: string, alarmIds: string[], trigger: Trigger): void {
     const { db } = this.deps
     const recovered: string[] = []
-    db.transaction(() => {
+    writeInTurn(db, () => {
       for (const id of alarmIds) {
         const record = findAlarmRecord(db, rule.tenantId, id)
         if (!record || record.alarm_status === 'N') continue
@@ -741,7 +765,7 @@ export class AutomationEngine {
           if (!standing) this.sql("UPDATE devices SET warn_status = 'N' WHERE id = ?").run(device.id)
         }
       }
-    })()
+    })
     this.record({
       rule,
       deviceId: subject,
@@ -777,7 +801,8 @@ export class AutomationEngine {
       alarms: input.alarms ?? [],
       errors: input.errors ?? [],
     })
-    if (this.entries.length > this.options.logSize) this.entries.splice(0, this.entries.length - this.options.logSize)
+    // Trimmed in steps, so a full log does not move every entry on each new one; `log` reads the newest.
+    if (this.entries.length >= 2 * this.options.logSize) this.entries = this.entries.slice(-this.options.logSize)
   }
 }
 

@@ -1,4 +1,5 @@
 import type Database from 'better-sqlite3'
+import { prepared } from './statements'
 import { DeviceModel, findTenantDevice, templateFields, type TenantDevice } from './thing-model'
 
 export interface DeviceTypeTarget {
@@ -9,22 +10,24 @@ export interface DeviceTypeTarget {
 
 /** Whether the database has a table (alarm rules come from a family that may not be installed). */
 export function hasTable(db: Database.Database, name: string): boolean {
-  return db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?").get(name) !== undefined
+  return prepared(db, "SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?").get(name) !== undefined
 }
 
 /**
  * What automation items may point at, within one tenant: activated devices, device types (device
- * configurations), scenes and alarm rules. Lookups and thing models are cached for one request.
+ * configurations), scenes and alarm rules. Lookups and thing models are cached for one request;
+ * `models` shares the thing models with other requests (the rule engine keeps one until it reads
+ * its rules again).
  */
 export class AutomationTargets {
   private readonly devices = new Map<string, TenantDevice | null>()
   private readonly types = new Map<string, DeviceTypeTarget | null>()
-  private readonly models = new Map<string, DeviceModel>()
   private alarmTable: boolean | undefined
 
   constructor(
     readonly db: Database.Database,
     readonly tenantId: string,
+    private readonly models = new Map<string, DeviceModel>(),
   ) {}
 
   device(id: string): TenantDevice | null {
@@ -34,9 +37,10 @@ export class AutomationTargets {
 
   deviceType(id: string): DeviceTypeTarget | null {
     if (!this.types.has(id)) {
-      const row = this.db
-        .prepare('SELECT id, name, device_template_id FROM device_configs WHERE id = ? AND tenant_id = ?')
-        .get(id, this.tenantId) as { id: string; name: string; device_template_id: string | null } | undefined
+      const row = prepared(
+        this.db,
+        'SELECT id, name, device_template_id FROM device_configs WHERE id = ? AND tenant_id = ?',
+      ).get(id, this.tenantId) as { id: string; name: string; device_template_id: string | null } | undefined
       this.types.set(id, row ? { id: row.id, name: row.name, templateId: row.device_template_id } : null)
     }
     return this.types.get(id) ?? null
@@ -52,16 +56,15 @@ export class AutomationTargets {
 
   /** The activated devices of a device type, in id order. */
   devicesOfType(typeId: string): TenantDevice[] {
-    const ids = this.db
-      .prepare(
-        'SELECT id FROM devices WHERE tenant_id = ? AND device_config_id = ? AND activated_at IS NOT NULL ORDER BY id',
-      )
-      .all(this.tenantId, typeId) as Array<{ id: string }>
+    const ids = prepared(
+      this.db,
+      'SELECT id FROM devices WHERE tenant_id = ? AND device_config_id = ? AND activated_at IS NOT NULL ORDER BY id',
+    ).all(this.tenantId, typeId) as Array<{ id: string }>
     return ids.map((row) => this.device(row.id)).filter((device): device is TenantDevice => device !== null)
   }
 
   sceneExists(id: string): boolean {
-    return this.db.prepare('SELECT 1 FROM scenes WHERE id = ? AND tenant_id = ?').get(id, this.tenantId) !== undefined
+    return prepared(this.db, 'SELECT 1 FROM scenes WHERE id = ? AND tenant_id = ?').get(id, this.tenantId) !== undefined
   }
 
   /** Whether alarm rules can be checked at all: the alarm family keeps them in `alarm_configs`. */
@@ -74,7 +77,8 @@ export class AutomationTargets {
   alarmRuleExists(id: string): boolean {
     if (!this.alarmRulesKnown()) return true
     return (
-      this.db.prepare('SELECT 1 FROM alarm_configs WHERE id = ? AND tenant_id = ?').get(id, this.tenantId) !== undefined
+      prepared(this.db, 'SELECT 1 FROM alarm_configs WHERE id = ? AND tenant_id = ?').get(id, this.tenantId) !==
+      undefined
     )
   }
 }

@@ -1,6 +1,7 @@
 import type Database from 'better-sqlite3'
 import type { DemoLog } from './context'
 import { toStatusRecord, type StatusHub, type StatusRecord } from './device-status'
+import { writeInTurn } from './statements'
 
 /** The live state of one device as the simulation sees it. */
 export interface SimDevice {
@@ -247,9 +248,10 @@ export class DeviceSimulation {
   private apply(changes: SimDevice[]): StatusRecord[] {
     if (changes.length === 0) return []
     const now = this.options.now()
-    this.options.db.transaction(() => {
+    // With the reports the step's listeners make, one commit.
+    writeInTurn(this.options.db, () => {
       for (const change of changes) this.update.run(change.is_online, change.ts, now, change.id)
-    })()
+    })
     const records = changes.map(toStatusRecord)
     this.options.hub.publish(records)
     for (const listener of this.statusListeners) {

@@ -1,4 +1,5 @@
 import type Database from 'better-sqlite3'
+import { prepared, writeInTurn } from './statements'
 
 /** Field values keyed by identifier, as reported by a device or written to it. */
 export type Values = Record<string, unknown>
@@ -79,23 +80,23 @@ function parseStored(text: string): unknown {
 }
 
 const HISTORY_BATCH = 200
+const HISTORY_ROW = '(?, ?, ?, ?, ?)'
+const HISTORY_INSERT = 'INSERT OR REPLACE INTO telemetry_history (device_id, key, ts, num, value) VALUES '
+const HISTORY_MANY = HISTORY_INSERT + Array(HISTORY_BATCH).fill(HISTORY_ROW).join(', ')
+const HISTORY_ONE = HISTORY_INSERT + HISTORY_ROW
 
 /**
  * Writes history points in multi-row statements: one statement per point costs about three times
- * as long, which matters for the backfill of a whole fleet. Call inside a transaction.
+ * as long, which matters for the backfill of a whole fleet. Call inside a transaction. The
+ * statements are the database's own (prepared once), so a writer per report costs nothing.
  */
 export class HistoryWriter {
   private readonly batch: unknown[] = []
-  private readonly many: Database.Statement
-  private readonly one: Database.Statement
+  private readonly db: Database.Database
   count = 0
 
   constructor(db: Database.Database) {
-    const row = '(?, ?, ?, ?, ?)'
-    this.many = db.prepare(
-      `INSERT OR REPLACE INTO telemetry_history (device_id, key, ts, num, value) VALUES ${Array(HISTORY_BATCH).fill(row).join(', ')}`,
-    )
-    this.one = db.prepare(`INSERT OR REPLACE INTO telemetry_history (device_id, key, ts, num, value) VALUES ${row}`)
+    this.db = db
   }
 
   add(deviceId: string, key: string, ts: number, value: unknown): void {
@@ -103,13 +104,14 @@ export class HistoryWriter {
     this.batch.push(deviceId, key, ts, encoded.num, encoded.value)
     this.count++
     if (this.batch.length === HISTORY_BATCH * 5) {
-      this.many.run(this.batch)
+      prepared(this.db, HISTORY_MANY).run(this.batch)
       this.batch.length = 0
     }
   }
 
   flush(): void {
-    for (let i = 0; i < this.batch.length; i += 5) this.one.run(this.batch.slice(i, i + 5))
+    const one = prepared(this.db, HISTORY_ONE)
+    for (let i = 0; i < this.batch.length; i += 5) one.run(this.batch.slice(i, i + 5))
     this.batch.length = 0
   }
 }
@@ -119,7 +121,9 @@ type Table = 'telemetry_current' | 'attribute_values'
 /**
  * The reported values of devices: latest values, history and the live fan-out. Every writer (the
  * simulation, the publish endpoints, the test API) goes through `report` / `setAttributes`, so that
- * what is stored and what the streams carry never differ.
+ * what is stored and what the streams carry never differ. Each write is atomic and joins the
+ * transaction of its turn (`writeInTurn`): the reports of one simulation step, or of one burst,
+ * commit together.
  */
 export class TelemetryStore {
   readonly hub = new TelemetryHub()
@@ -128,9 +132,9 @@ export class TelemetryStore {
 
   private read(table: Table, deviceId: string): StoredValue[] {
     // The table name comes from the fixed union above, never from a request.
-    const rows = this.db
-      .prepare(`SELECT key, value, ts FROM ${table} WHERE device_id = ? ORDER BY key`)
-      .all(deviceId) as Array<{ key: string; value: string; ts: number }>
+    const rows = prepared(this.db, `SELECT key, value, ts FROM ${table} WHERE device_id = ? ORDER BY key`).all(
+      deviceId,
+    ) as Array<{ key: string; value: string; ts: number }>
     return rows.map((row) => ({ key: row.key, value: parseStored(row.value), ts: row.ts }))
   }
 
@@ -148,7 +152,8 @@ export class TelemetryStore {
   }
 
   private upsert(table: Table, deviceId: string, values: Values, ts: number): void {
-    const statement = this.db.prepare(
+    const statement = prepared(
+      this.db,
       `INSERT INTO ${table} (device_id, key, value, ts) VALUES (?, ?, ?, ?)
        ON CONFLICT (device_id, key) DO UPDATE SET value = excluded.value, ts = excluded.ts`,
     )
@@ -158,12 +163,12 @@ export class TelemetryStore {
   /** A telemetry report: latest values, one history point per key, then the live frame. */
   report(deviceId: string, values: Values, ts: number): LiveFrame | null {
     if (Object.keys(values).length === 0) return null
-    this.db.transaction(() => {
+    writeInTurn(this.db, () => {
       this.upsert('telemetry_current', deviceId, values, ts)
       const history = new HistoryWriter(this.db)
       for (const [key, value] of Object.entries(values)) history.add(deviceId, key, ts, value)
       history.flush()
-    })()
+    })
     const frame = { device_id: deviceId, systime: ts, fields: values }
     this.hub.publish(frame)
     return frame
@@ -172,7 +177,7 @@ export class TelemetryStore {
   /** Attribute changes are stored and also carried on the live stream, so a page sees them at once. */
   setAttributes(deviceId: string, values: Values, ts: number): LiveFrame | null {
     if (Object.keys(values).length === 0) return null
-    this.db.transaction(() => this.upsert('attribute_values', deviceId, values, ts))()
+    writeInTurn(this.db, () => this.upsert('attribute_values', deviceId, values, ts))
     const frame = { device_id: deviceId, systime: ts, fields: values }
     this.hub.publish(frame)
     return frame
@@ -180,14 +185,16 @@ export class TelemetryStore {
 
   /** Removes the latest value and the whole history of one telemetry key; returns the rows removed. */
   deleteKey(deviceId: string, key: string): number {
-    return this.db.transaction(() => {
-      const current = this.db
-        .prepare('DELETE FROM telemetry_current WHERE device_id = ? AND key = ?')
-        .run(deviceId, key)
-      const history = this.db
-        .prepare('DELETE FROM telemetry_history WHERE device_id = ? AND key = ?')
-        .run(deviceId, key)
+    return writeInTurn(this.db, () => {
+      const current = prepared(this.db, 'DELETE FROM telemetry_current WHERE device_id = ? AND key = ?').run(
+        deviceId,
+        key,
+      )
+      const history = prepared(this.db, 'DELETE FROM telemetry_history WHERE device_id = ? AND key = ?').run(
+        deviceId,
+        key,
+      )
       return current.changes + history.changes
-    })()
+    })
   }
 }

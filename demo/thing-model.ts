@@ -1,5 +1,6 @@
 import type Database from 'better-sqlite3'
 import type { ModelKind, ModelParam } from './seed/device-catalogue'
+import { prepared } from './statements'
 
 export const MODEL_KINDS: readonly ModelKind[] = ['telemetry', 'attributes', 'events', 'commands']
 
@@ -72,12 +73,11 @@ function toField(row: FieldRow): ModelField {
 
 /** Every field of a template, per kind in model order. */
 export function templateFields(db: Database.Database, templateId: string): ModelField[] {
-  const rows = db
-    .prepare(
-      `SELECT kind, position, identifier, name, data_type, unit, description, read_write, value_range, params
+  const rows = prepared(
+    db,
+    `SELECT kind, position, identifier, name, data_type, unit, description, read_write, value_range, params
        FROM device_model_fields WHERE template_id = ? ORDER BY kind, position`,
-    )
-    .all(templateId) as FieldRow[]
+  ).all(templateId) as FieldRow[]
   return rows.map(toField)
 }
 
@@ -98,13 +98,12 @@ export function findTenantDevice(
   deviceId: string,
 ): TenantDevice | null {
   if (tenantId === null) return null
-  const row = db
-    .prepare(
-      `SELECT d.id, d.tenant_id, d.name, d.device_number, d.is_online, d.ts, c.device_template_id AS template_id
+  const row = prepared(
+    db,
+    `SELECT d.id, d.tenant_id, d.name, d.device_number, d.is_online, d.ts, c.device_template_id AS template_id
        FROM devices d LEFT JOIN device_configs c ON c.id = d.device_config_id AND c.tenant_id = d.tenant_id
        WHERE d.id = ? AND d.tenant_id = ? AND d.activated_at IS NOT NULL`,
-    )
-    .get(deviceId, tenantId) as
+  ).get(deviceId, tenantId) as
     | {
         id: string
         tenant_id: string

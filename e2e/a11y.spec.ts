@@ -270,6 +270,9 @@ for (const locale of ['zh-CN', 'en-US']) {
 
     test(`every screen and sheet passes the WCAG A and AA rules (${locale})`, async ({ page }) => {
       test.setTimeout(300_000)
+      // The walk scans the listed screens only: a seeded rule firing meanwhile would lay an alarm
+      // banner, caught mid-fade, over whichever screen is being scanned.
+      expect((await demo.post('/__test/automation/engine', { paused: true })).code).toBe(200)
       const hits = await walk(page, screens)
       expect(hits, report(hits)).toEqual([])
     })

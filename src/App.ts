@@ -131,24 +131,29 @@ export function createAppObject(overrides: Partial<AppObjectDeps> = {}) {
     const data = message?.data ?? {}
     const payload = data.payload
     const alarmId = payload && typeof payload === 'object' ? (payload as Record<string, unknown>).alarm_id : undefined
-    d.debug(`message.${message?.type}`, {
-      ...(alarmId !== undefined ? { alarmId } : {}),
-      hasTitle: !!data.title,
-      hasContent: !!data.content,
-    })
+    const noteMessage = () =>
+      d.debug(`message.${message?.type}`, {
+        ...(alarmId !== undefined ? { alarmId } : {}),
+        hasTitle: !!data.title,
+        hasContent: !!data.content,
+      })
     if (message?.type === 'receive') {
+      // The notification is made before the log line is written: the user waits for the one, not the other.
+      const created = d.platform.push.createLocalNotification({
+        title: data.title ?? '',
+        content: data.content ?? '',
+        payload,
+      })
+      noteMessage()
       try {
-        await d.platform.push.createLocalNotification({
-          title: data.title ?? '',
-          content: data.content ?? '',
-          payload,
-        })
+        await created
         d.debug('notification.created')
       } catch (err) {
         d.debug('notification.failed', describeError(err), 'error')
       }
       return
     }
+    noteMessage()
     if (message?.type !== 'click') return
 
     let record: unknown = payload

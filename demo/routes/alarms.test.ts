@@ -1,9 +1,10 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { raiseAlarm, type AlarmRecord } from '../alarms'
 import { addOtherTenant, OTHER_TENANT } from '../device-test-fixtures'
 import { DEMO_TENANT } from '../seed/accounts'
 import { writeAlarmSeed } from '../seed/alarms'
 import { startHarness, type Harness } from '../test-support'
+import { pushHubFor } from '../ws/push-channel'
 
 let h: Harness
 let token: string
@@ -325,6 +326,28 @@ describe('raising an alarm', () => {
       content: 'A 相电流 88 A',
       alarm_device_list: [{ id: 'dev-00002' }],
     })
+  })
+
+  it.each<[string, Omit<Parameters<typeof raiseAlarm>[1], 'tenantId'>]>([
+    ['a rule and several devices', { alarmConfigId: 'alarm-cfg-04', deviceIds: ['dev-00003', 'dev-00001'] }],
+    ['neither rule nor device', { name: ' 门禁告警 ', alarmLevel: 'L', content: '门未关', at: 1_767_225_600_123 }],
+  ])('answers with %s the record as the history then reads it', async (_label, input) => {
+    const raised = raiseAlarm(h.server.ctx, { tenantId: DEMO_TENANT.id, ...input }) as AlarmRecord
+    const stored = (await get(`alarm/info/history/${raised.id}`)).json.data
+    expect(raised).toEqual(stored)
+    expect(stored.alarm_device_list.map((d: { id: string }) => d.id)).toEqual(input.deviceIds ?? [])
+  })
+
+  it('keeps the alarm when its push cannot be delivered', async () => {
+    const hub = pushHubFor(h.server.ctx)
+    hub.deliver = () => {
+      throw new Error('no channels today')
+    }
+    const warned = vi.spyOn(process, 'emitWarning').mockImplementation(() => {})
+    const raised = raiseAlarm(h.server.ctx, { tenantId: DEMO_TENANT.id, deviceId: 'dev-00002' }) as AlarmRecord
+    expect(warned).toHaveBeenCalledOnce()
+    expect((await allRecords())[0].id).toBe(raised.id)
+    expect((await get('device/detail/dev-00002')).json.data.warn_status).toBe('Y')
   })
 
   it("raises nothing for a disabled rule, another tenant's device or rule", async () => {

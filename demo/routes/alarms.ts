@@ -375,6 +375,13 @@ function registerAlarmTestOperations(ctx: DemoContext, testApi: TestApi): void {
     return record
   })
 
+  // A round trip that the server starts over a bound client's push channel (the bare transport of a push).
+  testApi.registerTestOperation('alarms/push-echo', async (input) => {
+    const clientId = fieldText(input, 'client_id', ID_MAX)
+    if (clientId === '') throw invalid('client_id is required')
+    return { rtt_ms: await pushHubFor(ctx).echo(clientId) }
+  })
+
   // Push channels that passed their first-frame check, so a browser test can wait for its own.
   testApi.registerTestOperation('alarms/push-channels', () => ({ list: pushHubFor(ctx).list() }), { method: 'GET' })
 }

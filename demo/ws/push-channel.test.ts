@@ -66,6 +66,20 @@ describe('push channel', () => {
     expect(await client.next()).toBe('pong')
   })
 
+  it('times a round trip that the server starts and the bound client answers', async () => {
+    await bind('cid-echo')
+    const client = await subscribed('cid-echo')
+    const pending = h.call('POST', '/__test/alarms/push-echo', { body: { client_id: 'cid-echo' } })
+    expect(await client.next()).toBe('echo')
+    client.send('echo')
+    const reply = await pending
+    expect(reply.json.code).toBe(200)
+    expect(reply.json.data.rtt_ms).toBeGreaterThanOrEqual(0)
+    // No open channel of that id: nothing to time.
+    const none = await h.call('POST', '/__test/alarms/push-echo', { body: { client_id: 'cid-none' } })
+    expect(none.json.data).toEqual({ rtt_ms: null })
+  })
+
   it.each<[string, (t: string) => unknown, string]>([
     [
       'a client id that is not bound',
@@ -118,6 +132,30 @@ describe('push channel', () => {
     expect(unbound.json.data.removed).toBe(1)
     await raise()
     expect(await client.closed).toEqual({ code: 1008, reason: 'client_id is not bound to this account' })
+  })
+
+  it.each<[string, (h: Harness) => Promise<void> | void, string]>([
+    [
+      'session expired',
+      (h) => void h.server.db.prepare('UPDATE tokens SET expires_at = 0').run(),
+      'token expired or invalid',
+    ],
+    [
+      'user was disabled',
+      (h) => void h.server.db.prepare("UPDATE users SET status = 'disabled' WHERE email = 'tenant@demo.local'").run(),
+      'token expired or invalid',
+    ],
+    [
+      'client id was bound to another user since',
+      async (h) => bind('cid-phone', await h.login('user@demo.local')),
+      'client_id is not bound to this account',
+    ],
+  ])('a push to a channel whose %s closes it with 1008 instead', async (_label, change, reason) => {
+    await bind('cid-phone')
+    const client = await subscribed('cid-phone')
+    await change(h)
+    await raise()
+    expect(await client.closed).toEqual({ code: 1008, reason })
   })
 
   it(`closes with 1008 after more than ${SUBSCRIPTIONS_PER_SECOND} first frames in a second`, async () => {

@@ -1,6 +1,6 @@
 import type Database from 'better-sqlite3'
 import { WebSocket } from 'ws'
-import { findSession } from '../auth'
+import { findSession, sha256 } from '../auth'
 import { findUserById } from '../users'
 import type { StreamHandler } from './index'
 import { subscriptionAllowance } from './status-batch'
@@ -32,7 +32,12 @@ interface Channel {
   clientId: string
   userId: string
   token: string
+  /** The token as the sessions table keys it, worked out once for the checks at every delivery. */
+  tokenHash: string
 }
+
+const REFUSED_TOKEN = 'token expired or invalid'
+const REFUSED_BINDING = 'client_id is not bound to this account'
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return value !== null && typeof value === 'object' && !Array.isArray(value)
@@ -47,9 +52,20 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 export class PushHub {
   private readonly channels = new Set<Channel>()
   private readonly binding: Database.Statement<[string, string], { bound: number }>
+  /** Everything `authorise` checks, in one statement: run for every channel at every delivery. */
+  private readonly entitlement: Database.Statement<
+    [string, string, number],
+    { tenant_id: string | null; status: string; bound: number }
+  >
 
   constructor(private readonly options: PushHubOptions) {
     this.binding = options.db.prepare('SELECT 1 AS bound FROM push_bindings WHERE push_id = ? AND user_id = ?')
+    this.entitlement = options.db.prepare(
+      `SELECT u.tenant_id, u.status,
+         EXISTS (SELECT 1 FROM push_bindings b WHERE b.push_id = ? AND b.user_id = u.id) AS bound
+       FROM tokens t JOIN users u ON u.id = t.user_id
+       WHERE t.token_hash = ? AND t.expires_at > ?`,
+    )
   }
 
   /**
@@ -59,8 +75,8 @@ export class PushHub {
   authorise(clientId: string, token: string): { userId: string; tenantId: string | null } | { refused: string } {
     const session = findSession(this.options.db, token, this.options.now())
     const user = session ? findUserById(this.options.db, session.userId) : undefined
-    if (!session || !user || user.status !== 'enabled') return { refused: 'token expired or invalid' }
-    if (!this.binding.get(clientId, user.id)) return { refused: 'client_id is not bound to this account' }
+    if (!session || !user || user.status !== 'enabled') return { refused: REFUSED_TOKEN }
+    if (!this.binding.get(clientId, user.id)) return { refused: REFUSED_BINDING }
     return { userId: user.id, tenantId: user.tenant_id }
   }
 
@@ -76,17 +92,52 @@ export class PushHub {
 
   /** Whether the channel may still receive pushes of a tenant; closes it when it may receive none at all. */
   private entitled(channel: Channel, tenantId: string): boolean {
-    const granted = this.authorise(channel.clientId, channel.token)
-    if ('refused' in granted) {
-      closeChannel(channel.ws, PUSH_CLOSE_POLICY, granted.refused)
+    // The same checks as `authorise`, on the hash kept since the first frame.
+    const row = this.entitlement.get(channel.clientId, channel.tokenHash, this.options.now())
+    const refused = !row || row.status !== 'enabled' ? REFUSED_TOKEN : !row.bound ? REFUSED_BINDING : null
+    if (refused) {
+      closeChannel(channel.ws, PUSH_CLOSE_POLICY, refused)
       return false
     }
-    return granted.tenantId === tenantId
+    return row?.tenant_id === tenantId
+  }
+
+  private readonly echoes = new Map<Channel, () => void>()
+
+  /**
+   * A round trip started by the server, as a push is: the text "echo" goes to the open channel of
+   * `clientId`, whose client answers "echo". Resolves with the milliseconds from the send to the
+   * answer, or null when no such channel answers within `timeoutMs` (one echo per channel at a time).
+   */
+  echo(clientId: string, timeoutMs = 2000): Promise<number | null> {
+    const channel = [...this.channels].find((c) => c.clientId === clientId && c.ws.readyState === WebSocket.OPEN)
+    if (!channel || this.echoes.has(channel)) return Promise.resolve(null)
+    return new Promise((resolve) => {
+      const timer = setTimeout(() => {
+        this.echoes.delete(channel)
+        resolve(null)
+      }, timeoutMs)
+      timer.unref()
+      const sentAt = performance.now()
+      this.echoes.set(channel, () => {
+        const answeredAt = performance.now()
+        clearTimeout(timer)
+        this.echoes.delete(channel)
+        resolve(answeredAt - sentAt)
+      })
+      channel.ws.send('echo')
+    })
+  }
+
+  /** The answer to an `echo` arrived on the channel. */
+  echoed(channel: Channel): void {
+    this.echoes.get(channel)?.()
   }
 
   /** Sends one push to every entitled channel of the tenant; answers how many got it. */
   deliver(tenantId: string, message: PushMessage): number {
-    const text = JSON.stringify(message)
+    // One frame for every channel: encoded once, sent as text.
+    const frame = Buffer.from(JSON.stringify(message))
     let delivered = 0
     for (const channel of [...this.channels]) {
       try {
@@ -95,7 +146,7 @@ export class PushHub {
           closeChannel(channel.ws, CLOSE_TOO_SLOW, 'client too slow')
           continue
         }
-        channel.ws.send(text)
+        channel.ws.send(frame, { binary: false })
         delivered += 1
       } catch {
         // One broken channel must not keep the others from the push.
@@ -132,7 +183,8 @@ export interface PushChannelOptions {
 /**
  * The push channel: the client's first frame is the JSON text {client_id, token}; the server keeps
  * the channel when the token is a live session and the client id is bound (`message_push`) to that
- * session's user, else closes it with 1008. "ping" is answered "pong". Each push is one text frame,
+ * session's user, else closes it with 1008. "ping" is answered "pong"; "echo" answers the server's
+ * own "echo" (`PushHub.echo`). Each push is one text frame,
  * the JSON of a `PushMessage`. A later {client_id, token} frame replaces the first (checked the same
  * way); more than the streams' allowance of such frames in a second closes the channel with 1008.
  */
@@ -193,7 +245,8 @@ export function pushChannel(options: PushChannelOptions): StreamHandler {
       }
       clearTimeout(deadline)
       remove?.()
-      channel = { ws, clientId: clientId.trim(), userId: granted.userId, token: token.trim() }
+      const kept = token.trim()
+      channel = { ws, clientId: clientId.trim(), userId: granted.userId, token: kept, tokenHash: sha256(kept) }
       remove = hub.add(channel)
     }
 
@@ -203,6 +256,10 @@ export function pushChannel(options: PushChannelOptions): StreamHandler {
         const text = data.toString()
         if (text.trim() === 'ping') {
           ws.send('pong')
+          return
+        }
+        if (channel && text === 'echo') {
+          hub.echoed(channel)
           return
         }
         let frame: unknown

@@ -3,12 +3,16 @@ import { systemClock } from '@/platform/clock'
 import { createEventChannel, type EventChannel } from '@/platform/page-host/types'
 import { createScope } from '@/core/scope'
 import type { ApiTransport, Envelope } from '@/data/client'
-import { createAlarmList, createAlarmListState, HAND_OVER_DELAY } from './alarm-list'
+import { createAlarmList, createAlarmListState, groupRows, HAND_OVER_DELAY, ROWS_PER_FRAME } from './alarm-list'
 
 const records = (n: number) => Array.from({ length: n }, (_, i) => ({ id: `a${i + 1}`, name: `Alarm ${i + 1}` }))
 
 /** A history of `all` records, paged as the server pages it; `answer` may replace one call's answer. */
-function setup(all = records(25), answer?: (page: number, call: number) => Envelope | Error | undefined) {
+function setup(
+  all = records(25),
+  answer?: (page: number, call: number) => Envelope | Error | undefined,
+  withFrames = false,
+) {
   const asked: number[] = []
   const transport = vi.fn<ApiTransport>(async (path, data) => {
     expect(path).toBe('alarm/info/history')
@@ -31,6 +35,13 @@ function setup(all = records(25), answer?: (page: number, call: number) => Envel
     pageScrollTo: vi.fn(),
   }
   const scope = createScope(systemClock)
+  // Callbacks waiting for the next frame; `frame()` runs those queued before it.
+  let waiting: Array<() => void> = []
+  const frame = () => {
+    const due = waiting
+    waiting = []
+    due.forEach((fn) => fn())
+  }
   const list = createAlarmList(state, {
     transport,
     clock: systemClock,
@@ -39,9 +50,11 @@ function setup(all = records(25), answer?: (page: number, call: number) => Envel
     t: (key) => `t:${key}`,
     toast: (text) => void toasts.push(text),
     log,
+    ...(withFrames ? { nextFrame: (fn: () => void) => void waiting.push(fn) } : {}),
   })
   const ids = () => state.list.map((r) => r.id)
-  return { state, list, asked, toasts, log, pages, channel, scope, ids, transport }
+  const pending = () => waiting.length
+  return { state, list, asked, toasts, log, pages, channel, scope, ids, transport, frame, pending }
 }
 
 beforeEach(() => vi.useFakeTimers())
@@ -56,6 +69,8 @@ describe('alarm list paging', () => {
     await list.onReachBottom()
     expect(asked).toEqual([1, 2, 3])
     expect(ids()).toEqual(records(25).map((r) => r.id))
+    // Without frames to spread it over, every page is drawn as it comes.
+    expect(state.shown).toBe(25)
     expect(state.loadEnd).toBe(true)
     await list.onReachBottom()
     expect(asked).toEqual([1, 2, 3])
@@ -156,6 +171,94 @@ describe('alarm list paging', () => {
     expect(pages.pageScrollTo).toHaveBeenCalledWith(0)
     list.onScroll(10)
     expect(state.showScrollTop).toBe(false)
+  })
+})
+
+describe('drawing appended pages a few rows a frame', () => {
+  /** Runs frames until none is asked for; answers how many rows each one drew. */
+  function drawAll(frame: () => void, pending: () => number, shown: () => number): number[] {
+    const steps: number[] = []
+    while (pending()) {
+      const before = shown()
+      frame()
+      steps.push(shown() - before)
+    }
+    return steps
+  }
+
+  it('draws the first page whole, and an appended one in the frames after it came, two rows each', async () => {
+    const { state, list, frame, pending } = setup(records(25), undefined, true)
+    await list.onLoad()
+    expect(state.shown).toBe(10)
+    expect(pending()).toBe(0)
+    await list.onReachBottom()
+    // Every record is in the list at once; the drawing catches up frame by frame.
+    expect(state.list).toHaveLength(20)
+    expect(state.shown).toBe(10)
+    expect(drawAll(frame, pending, () => state.shown)).toEqual(Array(10 / ROWS_PER_FRAME).fill(ROWS_PER_FRAME))
+    expect(state.shown).toBe(20)
+    await list.onReachBottom()
+    expect(drawAll(frame, pending, () => state.shown)).toEqual([2, 2, 1])
+    expect(state.shown).toBe(25)
+  })
+
+  it('a page that lands while the last one is still drawing joins the same drawing', async () => {
+    const { state, list, frame, pending } = setup(records(30), undefined, true)
+    await list.onLoad()
+    await list.onReachBottom()
+    await list.onReachBottom()
+    expect(state.list).toHaveLength(30)
+    expect(pending()).toBe(1)
+    expect(drawAll(frame, pending, () => state.shown)).toEqual(Array(10).fill(2))
+  })
+
+  it('a refresh draws the new list whole and ends the drawing under way', async () => {
+    const { state, list, frame, pending } = setup(records(30), undefined, true)
+    await list.onLoad()
+    await list.onReachBottom()
+    await list.onPullDownRefresh()
+    expect(state.shown).toBe(10)
+    await list.onReachBottom()
+    // One drawing only: the one from before the refresh adds nothing.
+    expect(drawAll(frame, pending, () => state.shown)).toEqual([2, 2, 2, 2, 2])
+  })
+
+  it('draws nothing more once the page closed', async () => {
+    const { state, list, frame, pending } = setup(records(25), undefined, true)
+    await list.onLoad()
+    await list.onReachBottom()
+    list.dispose()
+    expect(drawAll(frame, pending, () => state.shown)).toEqual([0])
+  })
+})
+
+describe('row groups', () => {
+  const rows = records(25)
+  const sizes = (groups: unknown[][]) => groups.map((g) => g.length)
+
+  it.each([
+    ['everything drawn', 25, [10, 10, 5]],
+    ['part of the last page drawn', 14, [10, 4]],
+    ['a page boundary', 20, [10, 10]],
+    ['more drawn than there are', 40, [10, 10, 5]],
+    ['nothing drawn', 0, []],
+  ])('%s', (_l, shown, expected) => {
+    const groups = groupRows(rows, shown, 10)
+    expect(sizes(groups)).toEqual(expected)
+    expect(groups.flat()).toEqual(rows.slice(0, shown))
+  })
+
+  it('keeps the arrays of groups whose records did not change, and only those', () => {
+    const before = groupRows(rows, 14, 10)
+    const grown = groupRows(rows, 16, 10, before)
+    expect(grown[0]).toBe(before[0])
+    expect(grown[1]).not.toBe(before[1])
+    expect(grown[1]).toEqual(rows.slice(10, 16))
+    // Records of a refreshed list are other objects, however alike.
+    const refreshed = records(25)
+    const after = groupRows(refreshed, 16, 10, grown)
+    expect(after[0]).not.toBe(grown[0])
+    expect(after[0][0]).toBe(refreshed[0])
   })
 })
 

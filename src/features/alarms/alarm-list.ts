@@ -20,6 +20,8 @@ export const ALARM_RULES_PAGE = '/pages/alarm-rules/index'
 export const HAND_OVER_DELAY = 100
 /** The scroll-to-top button shows below this many pixels. */
 export const SCROLL_TOP_THRESHOLD = 300
+/** Rows of an appended page drawn per frame. */
+export const ROWS_PER_FRAME = 2
 
 export interface AlarmListState {
   /** The page the next load asks for (from 1). */
@@ -28,11 +30,25 @@ export interface AlarmListState {
   loadEnd: boolean
   loading: boolean
   list: AlarmRecord[]
+  /**
+   * How many of `list` are drawn. A page appended at the bottom is drawn a few rows a frame, so
+   * that no frame lays out and paints a whole page of new rows at once; a replaced list is drawn
+   * whole.
+   */
+  shown: number
   showScrollTop: boolean
 }
 
 export function createAlarmListState(): AlarmListState {
-  return { page: 1, pageSize: ALARM_PAGE_SIZE, loadEnd: false, loading: false, list: [], showScrollTop: false }
+  return {
+    page: 1,
+    pageSize: ALARM_PAGE_SIZE,
+    loadEnd: false,
+    loading: false,
+    list: [],
+    shown: 0,
+    showScrollTop: false,
+  }
 }
 
 export interface AlarmListDeps {
@@ -46,6 +62,8 @@ export interface AlarmListDeps {
   /** A brief notice. */
   toast: (text: string) => void
   log: Logger
+  /** Runs `fn` before the next frame is drawn; without it an appended page is drawn at once. */
+  nextFrame?: (fn: () => void) => void
 }
 
 /**
@@ -61,9 +79,49 @@ export function readHistoryRecords(data: unknown): AlarmRecord[] | null {
   return data.list.filter(isRecord) as AlarmRecord[]
 }
 
+/**
+ * The drawn records (`list` up to `shown`) in groups of `size`, in order. A group whose records are
+ * the same as in `previous` is that same array, so the view can skip it; only a group that grew or
+ * changed is a new one.
+ */
+export function groupRows<T>(list: readonly T[], shown: number, size: number, previous: readonly T[][] = []): T[][] {
+  const count = Math.min(shown, list.length)
+  const groups: T[][] = []
+  for (let start = 0, g = 0; start < count; start += size, g++) {
+    const end = Math.min(start + size, count)
+    const before = previous[g]
+    const same = before?.length === end - start && before.every((record, k) => record === list[start + k])
+    groups.push(same ? before : list.slice(start, end))
+  }
+  return groups
+}
+
 export function createAlarmList(state: AlarmListState, deps: AlarmListDeps) {
   const own = createScope(deps.clock)
   const requestVersion = own.ticket('requestVersion')
+  const revealGeneration = own.ticket('revealGeneration')
+  let revealing = false
+
+  /** Draws the rows not drawn yet, `ROWS_PER_FRAME` in each frame, in the list's order. */
+  function reveal() {
+    const nextFrame = deps.nextFrame
+    if (!nextFrame) {
+      state.shown = state.list.length
+      return
+    }
+    if (revealing) return
+    revealing = true
+    const g = revealGeneration.next()
+    const step = () => {
+      if (!revealGeneration.isLatest(g)) return
+      state.shown = Math.min(state.shown + ROWS_PER_FRAME, state.list.length)
+      if (state.shown < state.list.length) nextFrame(step)
+      else revealing = false
+    }
+    // From the next frame on, not now: a frame's callbacks run just before it is drawn, so rows
+    // drawn now would be laid out together with that frame's.
+    nextFrame(step)
+  }
 
   function failed(replace: boolean) {
     if (!replace && state.page > 1) state.page -= 1
@@ -96,7 +154,15 @@ export function createAlarmList(state: AlarmListState, deps: AlarmListDeps) {
       // Records are shown as they came and never edited: frozen, the view keeps them as plain
       // objects instead of wrapping every member for change tracking.
       records.forEach((record) => Object.freeze(record))
-      state.list = replace ? records : [...state.list, ...records]
+      if (replace) {
+        revealGeneration.invalidate()
+        revealing = false
+        state.list = records
+        state.shown = records.length
+      } else {
+        state.list = [...state.list, ...records]
+        reveal()
+      }
       state.loadEnd = records.length < state.pageSize
     } finally {
       if (requestVersion.isLatest(n)) {
@@ -169,6 +235,9 @@ export function createAlarmList(state: AlarmListState, deps: AlarmListDeps) {
     scrollToTop,
     goDetail,
     openRules,
-    dispose: () => own.dispose(),
+    dispose: () => {
+      revealing = false
+      own.dispose()
+    },
   }
 }
