@@ -6,6 +6,7 @@
 // Alone: `node bench/select-sheet.mjs` (builds the app, starts a demo deployment with 5,000
 // devices in test mode on a fresh DEMO_DATA_DIR).
 
+import { writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { build } from 'vite'
@@ -19,7 +20,30 @@ const PASSWORD = process.env.DEMO_PASSWORD ?? 'Demo@2026'
 const CPU_THROTTLE = Number(process.env.BENCH_CPU_THROTTLE ?? 4)
 /** Typed one key at a time; each narrows the list further. */
 const TYPED = '1234'
+/** The text is typed this many times over, for more keystrokes to take the median of. */
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3)
 const SHOWN = 100
+/** `BENCH_TRACE=<file>`: a timeline trace of the app's opening and typing, for the browser's performance panel. */
+const TRACE_FILE = process.env.BENCH_TRACE
+
+async function startTrace(cdp) {
+  const events = []
+  cdp.on('Tracing.dataCollected', (d) => events.push(...d.value))
+  await cdp.send('Tracing.start', {
+    categories:
+      'devtools.timeline,disabled-by-default-devtools.timeline,v8.execute,disabled-by-default-v8.cpu_profiler',
+    transferMode: 'ReportEvents',
+  })
+  return {
+    async save(file) {
+      const done = new Promise((r) => cdp.once('Tracing.tracingComplete', r))
+      await cdp.send('Tracing.end')
+      await done
+      writeFileSync(file, JSON.stringify({ traceEvents: events }))
+      console.log(`Trace written to ${file}`)
+    },
+  }
+}
 
 function instrument() {
   window.__bench = { longTasks: [] }
@@ -29,15 +53,45 @@ function instrument() {
 }
 
 /**
- * In the page: types `text` into `input` one key at a time; for each key, the time from the input
- * event to the first frame after the option list (inside `list`) changed.
+ * In the page: types `text` into a search field one key at a time, `rounds` times over (emptying the
+ * field between rounds); for each key, the time from the input event to the first frame after the
+ * option list (inside `list`) changed. With `open`, `el`
+ * is the select's trigger: it is tapped first, and the field is the one of the sheet it opens, once
+ * the sheet shows `shown` options. All of it runs in one call, so no task of the test driver's own
+ * falls between the opening and the last key; `from` is when the tap was given.
  */
-async function typeAndTime(input, { text, listSelector }) {
+async function typeAndTime(el, { text, rounds, listSelector, open, shown }) {
+  const frame = () => new Promise((r) => requestAnimationFrame(() => r()))
+  const pause = () => new Promise((r) => setTimeout(r, 150))
+  let input = el
+  let from = performance.now()
+  if (open) {
+    const sheet = () => {
+      const dialog = document.querySelector(`[role="dialog"][aria-label="${open}"]`)
+      const field = dialog?.querySelector('input[type="search"]')
+      return field && dialog.querySelectorAll('[role="option"]').length >= shown ? field : null
+    }
+    const ready = new Promise((resolve) => {
+      const observer = new MutationObserver(() => {
+        const field = sheet()
+        if (!field) return
+        observer.disconnect()
+        resolve(field)
+      })
+      observer.observe(document.body, { childList: true, subtree: true })
+    })
+    // the tap is a task of its own, as a real one is, begun after `from`
+    from = performance.now()
+    setTimeout(() => el.click())
+    input = await ready
+    // the opening's own frame is drawn, then a typist's pause before the first key
+    await frame()
+    await pause()
+  }
   // the options' container, or the whole sheet the field sits in (its list may be drawn anew)
   const list = () => (listSelector ? document.querySelector(listSelector) : input.closest('[role="dialog"]'))
-  const frame = () => new Promise((r) => requestAnimationFrame(() => r()))
-  const times = []
-  for (const key of text) {
+  /** Sets the field's text as a key press would, and resolves once the list has changed. */
+  const enter = (value) => {
     const changed = new Promise((resolve) => {
       const observer = new MutationObserver(() => {
         observer.disconnect()
@@ -45,28 +99,51 @@ async function typeAndTime(input, { text, listSelector }) {
       })
       observer.observe(list() ?? document.body, { childList: true, subtree: true, characterData: true })
     })
-    const start = performance.now()
-    input.value += key
+    // named in a trace (BENCH_TRACE) by the text the field then holds
+    performance.mark(`field: "${value}"`)
+    input.value = value
     input.dispatchEvent(new Event('input', { bubbles: true }))
-    await changed
-    await frame()
-    times.push(performance.now() - start)
-    // a typist's pause between keys
-    await new Promise((r) => setTimeout(r, 150))
+    return changed
   }
-  return times
+  const times = []
+  const typed = performance.now()
+  for (let round = 0; round < rounds; round++) {
+    if (round > 0) {
+      // the field is emptied (the whole list comes back) before the text is typed again
+      await enter('')
+      await frame()
+      await pause()
+    }
+    for (const key of text) {
+      const start = performance.now()
+      await enter(input.value + key)
+      await frame()
+      times.push(performance.now() - start)
+      // a typist's pause between keys
+      await pause()
+    }
+  }
+  return { from, typed, times }
 }
 
-/** A bare page: the same names, filtered the same way, the first 100 drawn as options. */
-const barePage = (names) => `<!doctype html><html><head><meta charset="utf-8">
+/**
+ * A bare page: the same names, filtered the same way, the first 100 drawn as options. With
+ * `foldOnce`, each name is lower-cased once when the page loads rather than on every keystroke.
+ */
+const barePage = (names, { foldOnce = false } = {}) => `<!doctype html><html><head><meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1"></head><body>
 <input id="q" type="search"><ul id="list" role="listbox"></ul>
 <script>
 const names = ${JSON.stringify(names)}
 const list = document.getElementById('list')
+const folded = ${foldOnce} ? names.map((n) => n.toLowerCase()) : null
 function draw(q) {
   const needle = q.trim().toLowerCase()
-  const hits = needle ? names.filter((n) => n.toLowerCase().includes(needle)) : names
+  const hits = !needle
+    ? names
+    : folded
+      ? names.filter((n, i) => folded[i].includes(needle))
+      : names.filter((n) => n.toLowerCase().includes(needle))
   list.replaceChildren(...hits.slice(0, ${SHOWN}).map((n) => {
     const li = document.createElement('li')
     li.setAttribute('role', 'option')
@@ -83,7 +160,8 @@ export async function run() {
   try {
     const dist = join(root, '.bench/select-dist')
     console.log('Building the app (production)…')
-    await build({ root, logLevel: 'warn', build: { outDir: dist, emptyOutDir: true } })
+    // a traced run keeps the function names readable
+    await build({ root, logLevel: 'warn', build: { outDir: dist, emptyOutDir: true, minify: !TRACE_FILE } })
     const app = await serveDir(dist)
     stops.push(app.close)
     console.log(`Starting a demo deployment with ${FLEET} devices…`)
@@ -121,18 +199,30 @@ export async function run() {
     await kinds.getByRole('button', { name: 'OK' }).click()
     await kinds.waitFor({ state: 'hidden' })
 
+    const trigger = card.locator('[data-part="target"]')
+    // The test driver's own page-side script is set up before the measured window.
+    await trigger.evaluate(() => undefined)
+
     const cdp = await context.newCDPSession(page)
     if (CPU_THROTTLE > 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_THROTTLE })
-    const from = await page.evaluate(() => performance.now())
-    await card.locator('[data-part="target"]').click()
-    const sheet = page.getByRole('dialog', { name: 'Select Device' })
-    await sheet
-      .getByRole('option')
-      .nth(SHOWN - 1)
-      .waitFor()
-    const ours = await sheet.getByRole('searchbox').evaluate(typeAndTime, { text: TYPED, listSelector: null })
+    const trace = TRACE_FILE ? await startTrace(cdp) : null
+    const {
+      from,
+      typed,
+      times: ours,
+    } = await trigger.evaluate(typeAndTime, {
+      text: TYPED,
+      rounds: ROUNDS,
+      listSelector: null,
+      open: 'Select Device',
+      shown: SHOWN,
+    })
+    if (trace) await trace.save(TRACE_FILE)
     const tasks = await page.evaluate((t0) => window.__bench.longTasks.filter((t) => t.start >= t0), from)
     const longest = Math.max(0, ...tasks.map((t) => t.duration))
+    const longestOf = (list) => Math.max(0, ...list.map((t) => t.duration)).toFixed(0)
+    const opening = tasks.filter((t) => t.start < typed)
+    const typing = tasks.filter((t) => t.start >= typed)
 
     // The same names in a bare page, same browser, same throttling.
     const token = (
@@ -150,21 +240,45 @@ export async function run() {
       })
     ).json()
     const names = devices.data.map((d) => d.name)
-    const bare = await context.newPage()
-    const bareCdp = await context.newCDPSession(bare)
-    if (CPU_THROTTLE > 1) await bareCdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_THROTTLE })
-    await bare.setContent(barePage(names))
-    const base = await bare.locator('#q').evaluate(typeAndTime, { text: TYPED, listSelector: '#list' })
+    const bareRun = async (options) => {
+      const bare = await context.newPage()
+      const bareCdp = await context.newCDPSession(bare)
+      if (CPU_THROTTLE > 1) await bareCdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_THROTTLE })
+      await bare.setContent(barePage(names, options))
+      const { typed, times } = await bare
+        .locator('#q')
+        .evaluate(typeAndTime, { text: TYPED, rounds: ROUNDS, listSelector: '#list' })
+      const bareTasks = await bare.evaluate((t0) => window.__bench?.longTasks.filter((t) => t.start >= t0) ?? [], typed)
+      await bare.close()
+      return { times, tasks: bareTasks }
+    }
+    const { times: base, tasks: bareTyping } = await bareRun()
+    // The same with the names lower-cased once up front, as the app does: shown beside the figure.
+    const { times: folded } = await bareRun({ foldOnce: true })
 
     const mOurs = median(ours)
     const mBase = median(base)
-    console.log(`\nDevice select, ${names.length} devices, 390×844, ${CPU_THROTTLE}× CPU throttling, "${TYPED}" typed`)
+    console.log(
+      `\nDevice select, ${names.length} devices, 390×844, ${CPU_THROTTLE}× CPU throttling, "${TYPED}" typed ${ROUNDS}×`,
+    )
     console.log(
       table([
         ['measure', 'app', 'bare page', 'ratio'],
         ['keystroke → options drawn, median (ms)', mOurs.toFixed(1), mBase.toFixed(1), (mOurs / mBase).toFixed(2)],
         ['  worst (ms)', Math.max(...ours).toFixed(1), Math.max(...base).toFixed(1), ''],
-        ['long tasks while opening and typing (count / longest ms)', `${tasks.length} / ${longest.toFixed(0)}`, '', ''],
+        [
+          '  bare page with names lower-cased once, median (ms)',
+          '',
+          median(folded).toFixed(1),
+          (mOurs / median(folded)).toFixed(2),
+        ],
+        ['long tasks while opening (count / longest ms)', `${opening.length} / ${longestOf(opening)}`, '', ''],
+        [
+          'long tasks while typing (count / longest ms)',
+          `${typing.length} / ${longestOf(typing)}`,
+          `${bareTyping.length} / ${longestOf(bareTyping)}`,
+          '',
+        ],
       ]),
     )
     figure(

@@ -61,9 +61,8 @@ async function openSheet(w: VueWrapper, part: string) {
   await w.find(`[data-part="${part}"]`).trigger('click')
   await vi.dynamicImportSettled()
   await flushPromises()
-  return [...document.querySelectorAll('[data-part="option"]')].map(
-    (row) => row.querySelector('.row-label')?.textContent,
-  )
+  // an option's label is its text; the pending one also holds a check mark
+  return [...document.querySelectorAll('[data-part="option"]')].map((row) => row.firstChild?.textContent)
 }
 
 describe('ActionsEdit', () => {

@@ -9,6 +9,7 @@ import { convertConditionsData, type ConditionGroup } from '@/features/automatio
 import { HOST_KEY, PAGE_KEY } from '@/platform/page-host/hooks'
 import { PageHost, type PageInstance } from '@/platform/page-host/host'
 import ConditionEditor from './ConditionEditor.vue'
+import CustomSelect from './CustomSelect.vue'
 
 const envelope = (data: unknown) => ({ statusCode: 200, data: { code: 200, data } })
 const MENU = [
@@ -81,6 +82,30 @@ describe('ConditionEditor', () => {
     expect(w.findAll('[data-part="and"]').map((d) => d.text())).toEqual(['AND'])
     const menus = fake.http.calls.filter((c) => c.url.includes('condition/menu'))
     expect(menus.map((c) => new URL(c.url).searchParams.get('device_id'))).toEqual(['d1'])
+  })
+
+  it('offers a stored source the device list lacks, as the same list on every render', async () => {
+    const groups = convertConditionsData([
+      [
+        {
+          trigger_conditions_type: '10',
+          trigger_source: 'd9',
+          trigger_param_type: 'telemetry',
+          trigger_param: 'temp',
+          trigger_operator: '>',
+          trigger_value: '30',
+        },
+      ],
+    ])
+    const w = await mountEditor(groups)
+    await w.find('[data-part="summary"]').trigger('click')
+    const source = () => w.findAllComponents(CustomSelect).find((c) => c.props('valueKey') === 'id')!
+    const offered = source().props('options') as { id: string }[]
+    expect(offered.map((o) => o.id)).toEqual(['d1', 'd9'])
+    // the select reads each list once, so a render must not hand it a copy
+    w.vm.$forceUpdate()
+    await nextTick()
+    expect(source().props('options')).toBe(offered)
   })
 
   it('starts a new rule with one blank condition open for editing', async () => {

@@ -96,7 +96,8 @@ describe('CustomSelect', () => {
 
   it('draws 100 of 5,000 devices with the hint, and narrows by typing', async () => {
     await openSelect({ options: devices(5000), valueKey: 'id', labelKey: 'name', searchable: true, label: 'Device' })
-    expect(rows()).toHaveLength(100)
+    // the rows beyond the first screenful follow a moment after the opening
+    await vi.waitFor(() => expect(rows()).toHaveLength(100))
     expect(part('hint')!.textContent).toContain('5000')
     const field = document.querySelector<HTMLInputElement>('input[type="search"]')!
     field.value = ' pump 4321 '
@@ -106,9 +107,45 @@ describe('CustomSelect', () => {
     expect(part('hint')).toBeNull()
   })
 
+  it.each([
+    ['Enter', 'b'],
+    [' ', 'b'],
+    ['x', 'a'],
+  ])('the key %j on an option picks it or leaves the choice alone', async (key, chosen) => {
+    const w = await openSelect({
+      modelValue: 'a',
+      options: [
+        { value: 'a', label: 'A' },
+        { value: 'b', label: 'B' },
+      ],
+    })
+    const event = new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true })
+    rows()[1].dispatchEvent(event)
+    expect(event.defaultPrevented).toBe(chosen === 'b')
+    part('confirm')!.click()
+    await flushPromises()
+    expect(w.emitted('change')).toEqual([[chosen]])
+  })
+
+  it('opens again with the whole list and an empty field after a search', async () => {
+    const w = await openSelect({ options: devices(5000), valueKey: 'id', labelKey: 'name', searchable: true })
+    const field = () => document.querySelector<HTMLInputElement>('input[type="search"]')!
+    field().value = 'pump 4321'
+    field().dispatchEvent(new Event('input'))
+    await flushPromises()
+    expect(rows()).toHaveLength(1)
+    part('cancel')!.click()
+    await flushPromises()
+    await w.find('.select-trigger').trigger('click')
+    await vi.dynamicImportSettled()
+    await vi.waitFor(() => expect(rows()).toHaveLength(100))
+    expect(field().value).toBe('')
+    expect(part('hint')!.textContent).toContain('5000')
+  })
+
   it('shows no hint when not searchable, and the empty state for no options', async () => {
     await openSelect({ options: devices(150), valueKey: 'id', labelKey: 'name' })
-    expect(rows()).toHaveLength(100)
+    await vi.waitFor(() => expect(rows()).toHaveLength(100))
     expect(part('hint')).toBeNull()
     wrapper!.unmount()
     await openSelect({ options: [] })
