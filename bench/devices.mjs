@@ -11,6 +11,7 @@ import { fileURLToPath } from 'node:url'
 import { build } from 'vite'
 import { chromium } from '@playwright/test'
 import { chromiumArgs, chromiumPath as findChromium, figure, serveDir, table, startDemo } from './lib.mjs'
+import { breakdown, formatBreakdown, startTrace } from './trace-breakdown.mjs'
 
 const root = fileURLToPath(new URL('..', import.meta.url))
 const FLEET = 5000
@@ -20,6 +21,16 @@ const EMAIL = 'tenant@demo.local'
 const PASSWORD = process.env.DEMO_PASSWORD ?? 'Demo@2026'
 /** CPU slow-down as on a mid-range phone, the same setting as the start-up benchmark. */
 const CPU_THROTTLE = Number(process.env.BENCH_CPU_THROTTLE ?? 4)
+/**
+ * The finger rests after every so many pages, long enough for the list's quiet-time check and the
+ * status stream's reopening, so the visible window is resubscribed and its cost counted.
+ */
+const PAUSE_EVERY_PAGES = 4
+const PAUSE_MS = 900
+/** BENCH_TRACE=1: a Chromium trace of each phase, broken down by chunk, style, layout and paint. */
+const TRACE = !!process.env.BENCH_TRACE
+/** BENCH_SCROLL_PAGES=n: stop scrolling after n pages (a quick look; the figures need the whole fleet). */
+const SCROLL_PAGES = Number(process.env.BENCH_SCROLL_PAGES ?? Infinity)
 
 /** Which built chunk holds which of our modules, so a script URL can be named. */
 function chunkNames(dist) {
@@ -188,8 +199,14 @@ export async function run(options = {}) {
     await context.addInitScript(`localStorage.setItem('serverAddress', ${JSON.stringify(JSON.stringify(demoUrl))})`)
     await context.addInitScript(instrument)
     const page = await context.newPage()
-    if (CPU_THROTTLE > 1)
-      await (await context.newCDPSession(page)).send('Emulation.setCPUThrottlingRate', { rate: CPU_THROTTLE })
+    const cdp = await context.newCDPSession(page)
+    if (CPU_THROTTLE > 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_THROTTLE })
+    const scriptName = (url) => {
+      const file = (url || '').split('/').pop().split('?')[0]
+      if (!file || !url.startsWith(appUrl)) return null
+      return names.get(file) ?? file
+    }
+    const traces = []
     if (process.env.BENCH_VERBOSE)
       page.on('console', (m) => /WebSocket/.test(m.text()) && console.log('  page:', m.text()))
     await page.goto(appUrl)
@@ -202,10 +219,13 @@ export async function run(options = {}) {
     await route.locator('.device-card').first().waitFor()
 
     // Scroll as a finger would, a screen at a time, waiting at the end for the next page.
+    const scrollTrace = TRACE ? await startTrace(cdp) : null
     const scrollStart = await page.evaluate(() => performance.now())
     const wallStart = Date.now()
     let count = 0
     let stalls = 0
+    let pages = 0
+    let pauses = 0
     for (;;) {
       const next = await route.locator('[data-part="device-list"]').evaluate(async (list) => {
         const body = list.closest('.page-body')
@@ -226,11 +246,21 @@ export async function run(options = {}) {
       if (next === count && ++stalls >= 3) break
       if (next !== count) stalls = 0
       count = next
-      if (count >= FLEET) break
+      if (count >= FLEET || count >= SCROLL_PAGES * 20) break
+      if (++pages % PAUSE_EVERY_PAGES === 0) {
+        // A rest with the new page on screen: the quiet-time check runs and the window is resubscribed.
+        await route.locator('[data-part="device-list"]').evaluate(async (list, ms) => {
+          const body = list.closest('.page-body')
+          body.scrollBy(0, 300)
+          await new Promise((r) => setTimeout(r, ms))
+        }, PAUSE_MS)
+        pauses++
+      }
     }
     const scrollMs = Date.now() - wallStart
     await page.waitForTimeout(1500)
     const scrollEnd = await page.evaluate(() => performance.now())
+    if (scrollTrace) traces.push(['scroll', await scrollTrace.stop()])
     const afterScroll = await page.evaluate(() => ({
       cards: document.querySelectorAll('[data-route="pages/devices/index"] .device-card').length,
       subscription: (window.__bench.subscriptions.at(-1) ?? []).length,
@@ -239,6 +269,7 @@ export async function run(options = {}) {
     }))
 
     // Flood: 1,000 records a second for 10 s over the devices the stream watches.
+    const floodTrace = TRACE ? await startTrace(cdp) : null
     const floodStart = await page.evaluate(() => performance.now())
     const recordsBefore = await page.evaluate(() => window.__bench.records)
     const flood = await testPost(demoUrl, '/__test/status-flood', {
@@ -248,6 +279,7 @@ export async function run(options = {}) {
     if (flood.code !== 200) throw new Error('status flood refused: ' + JSON.stringify(flood))
     await page.waitForTimeout(FLOOD_SECONDS * 1000 + 1500)
     const floodEnd = await page.evaluate(() => performance.now())
+    if (floodTrace) traces.push(['flood', await floodTrace.stop()])
     const states = await serverStates(demoUrl)
     const shown = await page.evaluate(() =>
       [...document.querySelectorAll('[data-route="pages/devices/index"] .device-card')].map((c) => ({
@@ -278,6 +310,7 @@ export async function run(options = {}) {
         ['scroll: longest gap between frames (ms)', fmt(scrollGap)],
         ['cards in the DOM at the end', String(afterScroll.cards)],
         ['socket subscription at the end (ids)', String(afterScroll.subscription)],
+        ['pauses while scrolling', String(pauses)],
         ['subscriptions sent while scrolling', String(afterScroll.subscriptions)],
         [`flood: records received (${FLOOD_PER_SECOND}/s × ${FLOOD_SECONDS} s)`, String(received)],
         [
@@ -314,6 +347,7 @@ export async function run(options = {}) {
           )
       }
     }
+    for (const [label, events] of traces) console.log(formatBreakdown(label, breakdown(events, scriptName)))
     figure('device list scroll: longest long task (ms)', fmt(scroll.longest), '≤ 50', scroll.longest <= 50)
     figure('device list flood: longest long task (ms)', fmt(flooded.longest), '≤ 50', flooded.longest <= 50)
     figure(

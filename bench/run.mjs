@@ -11,6 +11,7 @@ const suites = [
   ['select-sheet', './select-sheet.mjs'],
   ['engine', './engine.mjs'],
   ['boards', './boards.mjs'],
+  ['resume', './resume.mjs'],
 ]
 for (const [name, file] of suites) {
   if (only.length && !only.includes(name)) continue

@@ -5,7 +5,7 @@ import { systemClock } from '@/platform/clock'
 import type { DeviceStatusCallbacks } from './device-status-socket'
 import type { ApiTransport, Envelope } from '@/data/client'
 import { gridCardRects } from './device-list'
-import { createDeviceListPage, createDeviceListState } from './device-list-page'
+import { STATUS_CARDS_PER_FRAME, createDeviceListPage, createDeviceListState } from './device-list-page'
 
 // The endpoints the page reaches through its data functions.
 const DEVICE_LIST_URL = 'device'
@@ -19,7 +19,7 @@ const devices = (n: number, from = 0, fields: Record<string, unknown> = {}) =>
   Array.from({ length: n }, (_, i) => ({ id: `d${from + i}`, name: `Device ${from + i}`, is_online: 1, ...fields }))
 
 /** A page whose requests wait until the test answers them, one by one. */
-function setup(storageInit: Record<string, unknown> = {}) {
+function setup(storageInit: Record<string, unknown> = {}, nextFrame?: (fn: () => void) => void) {
   const calls: Call[] = []
   const transport: ApiTransport = (url, data = {}) =>
     new Promise<Envelope>((resolve, reject) =>
@@ -27,7 +27,11 @@ function setup(storageInit: Record<string, unknown> = {}) {
     )
   const storage = createMemoryStorage(storageInit)
   const pages = createFakeNavigator(['pages/devices/index'])
-  const socket = { reconnectAndSubscribe: vi.fn<(ids: string[], cb: DeviceStatusCallbacks) => void>(), close: vi.fn() }
+  const socket = {
+    reconnectAndSubscribe: vi.fn<(ids: string[], cb: DeviceStatusCallbacks) => void>(),
+    connectAndSubscribe: vi.fn<(ids: string[], cb: DeviceStatusCallbacks) => void>(),
+    close: vi.fn(),
+  }
   const listStore = {
     devicePage: 7,
     incrementDevicePage() {
@@ -55,6 +59,7 @@ function setup(storageInit: Record<string, unknown> = {}) {
     notify: (text) => void notices.push(text),
     log,
     afterRender: (fn) => void Promise.resolve().then(fn),
+    nextFrame,
     measureCards: () => ({
       rects: gridCardRects(state.deviceList.length, { top: listTop, columns: 2, cardHeight: 200, rowPitch: 212 }),
       windowHeight: 844,
@@ -378,17 +383,91 @@ describe('live status', () => {
     expect(t.state.listVersion).toBe(version + 2)
   })
 
-  it('closes the stream on hide and subscribes the same devices again on return', async () => {
+  it('closes the stream on hide and, on return, subscribes the same window at once while the list refreshes', async () => {
     const t = await shown(20)
     await vi.advanceTimersByTimeAsync(700)
+    const window = t.socket.reconnectAndSubscribe.mock.calls[0][0]
     t.page.onHide()
     expect(t.socket.close).toHaveBeenCalled()
     expect(t.state.lastVisibleDeviceIds).toEqual([])
     t.page.onShow()
+    // before the list has answered, without the socket's reopen wait
+    expect(t.socket.connectAndSubscribe).toHaveBeenCalledTimes(1)
+    expect(t.socket.connectAndSubscribe.mock.calls[0][0]).toEqual(window)
+    const { onMessage } = t.socket.connectAndSubscribe.mock.calls[0][1]
+    // the snapshot and a change land while the emptied list waits for its answer
+    onMessage!({ device_id: 'd3', is_online: 1, latest_temp: 1767225600000 })
+    onMessage!({ device_id: 'd3', is_online: 0, latest_temp: '' })
+    onMessage!({ device_id: 'd4', is_online: 0 })
+    onMessage!({ device_id: 'gone', is_online: 0 })
+    expect(t.state.deviceList).toEqual([])
+    await t.answerList(devices(20))
+    expect(t.state.deviceList[3]).toMatchObject({ is_online: 0, latest_ts_name: '2026-01-01 08:00:00' })
+    expect(t.state.deviceList[4]).toMatchObject({ is_online: 0 })
+    expect(t.state.deviceList.filter((d) => d.is_online === 0)).toHaveLength(2)
+    // the same window after the refresh: no second opening
+    await vi.advanceTimersByTimeAsync(700)
+    expect(t.socket.reconnectAndSubscribe).toHaveBeenCalledTimes(1)
+    // once the list is back, records of devices it does not hold are dropped again
+    onMessage!({ device_id: 'gone', is_online: 0 })
+    void t.page.loadMoreDevices()
+    await t.answerList([{ id: 'gone', name: 'Gone', is_online: 1 }])
+    expect(t.state.deviceList.at(-1)).toMatchObject({ id: 'gone', is_online: 1 })
+  })
+
+  it('forgets the records held for a refresh when a filter change replaces it', async () => {
+    const t = await shown(20)
+    await vi.advanceTimersByTimeAsync(700)
+    t.page.onHide()
+    t.page.onShow()
+    const { onMessage } = t.socket.connectAndSubscribe.mock.calls[0][1]
+    onMessage!({ device_id: 'd3', is_online: 0 })
+    t.page.selectStatusFilter('online')
+    await t.answerList(devices(20))
+    expect(t.state.deviceList[3]).toMatchObject({ is_online: 1 })
+  })
+
+  it('applies the records of one frame once per device, the latest state with the latest report time', async () => {
+    const frames: (() => void)[] = []
+    const t = setup({}, (fn) => void frames.push(fn))
+    t.page.onShow()
     await t.answerList(devices(20))
     await vi.advanceTimersByTimeAsync(700)
-    expect(t.socket.reconnectAndSubscribe).toHaveBeenCalledTimes(2)
-    expect(t.socket.reconnectAndSubscribe.mock.calls[1][0]).toEqual(t.socket.reconnectAndSubscribe.mock.calls[0][0])
+    const { onMessage } = t.socket.reconnectAndSubscribe.mock.calls[0][1]
+    const version = t.state.listVersion
+    onMessage!({ device_id: 'd1', is_online: 0, latest_temp: 1767225600000 })
+    onMessage!({ device_id: 'd1', is_online: 1, latest_temp: '' })
+    onMessage!({ device_id: 'd2', is_online: 0 })
+    onMessage!({ device_id: 'd2', is_online: 1 })
+    onMessage!({ device_id: 'd2', is_online: 0 })
+    expect(frames).toHaveLength(1)
+    expect(t.state.deviceList[1].is_online).toBe(1)
+    expect(t.state.deviceList[1].latest_ts_name).not.toBe('2026-01-01 08:00:00')
+    frames.shift()!()
+    expect(t.state.deviceList[1]).toMatchObject({ is_online: 1, latest_ts_name: '2026-01-01 08:00:00' })
+    expect(t.state.deviceList[2]).toMatchObject({ is_online: 0 })
+    expect(t.state.listVersion).toBe(version + 1)
+    // the next record asks for the next frame
+    onMessage!({ device_id: 'd2', is_online: 1 })
+    expect(frames).toHaveLength(1)
+  })
+
+  it('changes a bounded number of cards a frame and applies the rest, latest first come, in the next ones', async () => {
+    const frames: (() => void)[] = []
+    const t = setup({}, (fn) => void frames.push(fn))
+    t.page.onShow()
+    await t.answerList(devices(20))
+    await vi.advanceTimersByTimeAsync(700)
+    const { onMessage } = t.socket.reconnectAndSubscribe.mock.calls[0][1]
+    for (let i = 0; i < 14; i++) onMessage!({ device_id: `d${i}`, is_online: 0 })
+    const offline = () => t.state.deviceList.filter((d) => d.is_online === 0).map((d) => d.id)
+    frames.shift()!()
+    expect(offline()).toEqual(devices(STATUS_CARDS_PER_FRAME).map((d) => d.id))
+    // a newer record for a device still waiting replaces its older one
+    onMessage!({ device_id: 'd13', is_online: 1 })
+    expect(frames).toHaveLength(1)
+    while (frames.length) frames.shift()!()
+    expect(offline()).toEqual(devices(13).map((d) => d.id))
   })
 
   it.each([

@@ -11,6 +11,7 @@
 import type { Clock, KeyValueStorage, PageNavigator, Scanner } from '@/platform'
 import type { Logger } from '@/core/log'
 import { createScope } from '@/core/scope'
+import { isBlank } from '@/core/records'
 import { isApiError, type ApiTransport } from '@/data/client'
 import { getDeviceCountPage, getDeviceGroupTree, getDevicePage, getTenantDeviceInfo } from '@/data/devices'
 import { getAlarmDeviceCounts } from '@/data/alarms'
@@ -54,6 +55,13 @@ export const RECHECK_DELAY = 400
 /** Wait after a list page has rendered before the window is checked. */
 export const RENDER_SETTLE_DELAY = 300
 export const TITLE_DELAY = 100
+/**
+ * Devices whose queued status is applied in one frame; the rest wait for the next. A card's
+ * change costs style, layout and paint, so this bounds a frame's work however many cards a burst
+ * touches; each device keeps only its latest record meanwhile, so nothing is lost or applied late
+ * twice.
+ */
+export const STATUS_CARDS_PER_FRAME = 3
 export const SCROLL_TOP_THRESHOLD = 300
 
 export interface DeviceListState {
@@ -121,6 +129,8 @@ export interface DeviceListDeps {
   scanner: Scanner
   socket: {
     reconnectAndSubscribe(ids: string[], callbacks: DeviceStatusCallbacks): void
+    /** Opens at once, without the reopen wait; used when the page shows again. */
+    connectAndSubscribe(ids: string[], callbacks: DeviceStatusCallbacks): void
     close(): void
   }
   clock: Clock
@@ -135,8 +145,11 @@ export interface DeviceListDeps {
   afterRender: (fn: () => void) => void
   /** Rectangles of every card in list order, in viewport coordinates; null when not laid out. */
   measureCards: () => { rects: CardRect[]; windowHeight: number } | null
-  /** Repaint after status records; the page may coalesce these. Defaults to raising `listVersion`. */
-  redraw?: () => void
+  /**
+   * Runs `fn` before the next repaint; status records that arrive until then are applied together,
+   * each device once. Default: at once (one record, one repaint).
+   */
+  nextFrame?: (fn: () => void) => void
 }
 
 export type DeviceListPage = ReturnType<typeof createDeviceListPage>
@@ -147,6 +160,15 @@ export type DeviceListPage = ReturnType<typeof createDeviceListPage>
  */
 function reportedFailure(error: unknown): unknown {
   return isApiError(error) && error.kind === 'transport' ? error.cause : error
+}
+
+/**
+ * Two status records of one device as one: the later one's state; its report time, or the
+ * earlier one's when it brings none (applying both in turn would leave that time too).
+ */
+function laterRecord(earlier: Record<string, unknown> | undefined, next: Record<string, unknown>) {
+  if (!earlier || !isBlank(next.latest_temp) || isBlank(earlier.latest_temp)) return next
+  return { ...next, latest_temp: earlier.latest_temp }
 }
 
 export function createDeviceListPage(state: DeviceListState, deps: DeviceListDeps) {
@@ -163,9 +185,22 @@ export function createDeviceListPage(state: DeviceListState, deps: DeviceListDep
   let statusRetryAttempt = 0
   /** Between show and hide; a check that fires while hidden must not reopen the stream. */
   let pageVisible = false
+  /**
+   * While a show's refresh has not landed yet: the window subscribed at once on show already
+   * delivers records, for devices the emptied list does not hold again yet. The latest record of
+   * each is kept here and applied when its page arrives; the stream pushes every change after the
+   * snapshot, so a kept record is never older than what the list answer says.
+   */
+  let heldStatus: Map<string, Record<string, unknown>> | null = null
 
   const bump = () => void (state.listVersion += 1)
-  const redraw = deps.redraw ?? bump
+  const nextFrame = deps.nextFrame ?? ((fn: () => void) => fn())
+  /**
+   * Status records not yet applied, the latest per device id, for the next frame. However fast the
+   * stream delivers, a card is changed and formatted at most once a frame.
+   */
+  let queuedStatus = new Map<string, Record<string, unknown>>()
+  let flushPending = false
 
   function emptyList() {
     state.deviceList = []
@@ -245,12 +280,15 @@ export function createDeviceListPage(state: DeviceListState, deps: DeviceListDep
       state.devicePaginationStatus = paginationAfter(received)
       if (records.length) {
         index = mergeDevices(state.deviceList, records, index)
+        applyHeldStatus()
         bump()
       }
+      heldStatus = null
       deps.afterRender(() => void live.later(scheduleViewportSubscription, RENDER_SETTLE_DELAY))
       return 'done'
     } catch (err) {
       if (!deviceListRequestSequence.isLatest(n)) return 'stale'
+      heldStatus = null
       if (isApiError(err) && err.kind === 'envelope') {
         state.devicePaginationStatus = 'noMore'
         const text = refusalText(err.envelope)
@@ -282,7 +320,16 @@ export function createDeviceListPage(state: DeviceListState, deps: DeviceListDep
     if ((await getDeviceList()) === 'failed') deps.listStore.devicePage = before
   }
 
+  function applyHeldStatus() {
+    if (!heldStatus) return
+    for (const [id, record] of heldStatus) {
+      const at = index.get(id)
+      if (at !== undefined) state.deviceList[at] = applyStatusRecord(state.deviceList[at], record)
+    }
+  }
+
   function closeStatusStream() {
+    heldStatus = null
     deps.socket.close()
     state.lastVisibleDeviceIds = []
     endStatusRetry()
@@ -349,9 +396,16 @@ export function createDeviceListPage(state: DeviceListState, deps: DeviceListDep
     if (!measured) return
     const ids = visibleWindowIds(state.deviceList, measured.rects, measured.windowHeight)
     if (!ids || ids.length === 0 || sameIdSet(ids, state.lastVisibleDeviceIds)) return
+    subscribeWindow(ids, false)
+  }
+
+  /** Subscribes `ids` as the visible window; `now` skips the socket's reopen wait. */
+  function subscribeWindow(ids: string[], now: boolean) {
     state.visibleDeviceIds = ids
     state.lastVisibleDeviceIds = [...ids]
-    deps.socket.reconnectAndSubscribe(ids, {
+    // Records held for the window before are not pushed again on the new subscription.
+    if (heldStatus) heldStatus.clear()
+    const callbacks: DeviceStatusCallbacks = {
       onMessage: (record) => updateDeviceStatus(record),
       onOpen: statusStreamUp,
       onError: (err) => {
@@ -362,7 +416,9 @@ export function createDeviceListPage(state: DeviceListState, deps: DeviceListDep
         deps.log.info('WebSocket closed')
         statusStreamDown()
       },
-    })
+    }
+    if (now) deps.socket.connectAndSubscribe(ids, callbacks)
+    else deps.socket.reconnectAndSubscribe(ids, callbacks)
   }
 
   function updateDeviceStatus(record: unknown) {
@@ -370,15 +426,48 @@ export function createDeviceListPage(state: DeviceListState, deps: DeviceListDep
     const status = record as Record<string, unknown>
     const deviceId = status.device_id
     if (typeof deviceId !== 'string' && typeof deviceId !== 'number') return
-    const at = index.get(String(deviceId))
-    // Exact match: the key is text, so a numeric device_id only matches when ids are numbers too.
-    if (at === undefined || state.deviceList[at].id !== deviceId) return
-    state.deviceList[at] = applyStatusRecord(state.deviceList[at], status)
-    redraw()
+    // Keyed by the id as it came, so the exact match below still tells "7" from 7.
+    const key = `${typeof deviceId}:${deviceId}`
+    queuedStatus.set(key, laterRecord(queuedStatus.get(key), status))
+    if (flushPending) return
+    flushPending = true
+    nextFrame(flushStatus)
+  }
+
+  function flushStatus() {
+    flushPending = false
+    const queued = queuedStatus
+    queuedStatus = new Map()
+    let changed = false
+    let applied = 0
+    for (const [key, status] of queued) {
+      if (applied === STATUS_CARDS_PER_FRAME) {
+        // Kept, in arrival order, for the next frame.
+        queuedStatus.set(key, status)
+        continue
+      }
+      const deviceId = status.device_id as string | number
+      const at = index.get(String(deviceId))
+      if (at === undefined && heldStatus && typeof deviceId === 'string') {
+        heldStatus.set(deviceId, laterRecord(heldStatus.get(deviceId), status))
+        continue
+      }
+      // Exact match: the key is text, so a numeric device_id only matches when ids are numbers too.
+      if (at === undefined || state.deviceList[at].id !== deviceId) continue
+      state.deviceList[at] = applyStatusRecord(state.deviceList[at], status)
+      changed = true
+      applied += 1
+    }
+    if (changed) bump()
+    if (queuedStatus.size > 0 && !flushPending) {
+      flushPending = true
+      nextFrame(flushStatus)
+    }
   }
 
   function stopLiveStatus() {
     pageVisible = false
+    queuedStatus.clear()
     live.reset()
     recheckTimer = null
     closeStatusStream()
@@ -445,7 +534,14 @@ export function createDeviceListPage(state: DeviceListState, deps: DeviceListDep
       pageVisible = true
       deps.listStore.devicePage = 1
       restoreSelectedGroup()
+      // The window shown before the hide is subscribed again now, while the list refreshes, rather
+      // than after the refresh and the quiet-time check: live state is back as soon as it lands.
+      const resume = state.visibleDeviceIds.filter(Boolean)
       showData()
+      if (resume.length > 0) {
+        heldStatus = new Map()
+        subscribeWindow(resume, true)
+      }
       const openGroups = deps.storage.get(DASHBOARD_OPEN_GROUPS_KEY)
       if (openGroups !== undefined && openGroups !== null && openGroups !== false && openGroups !== '') {
         deps.storage.remove(DASHBOARD_OPEN_GROUPS_KEY)

@@ -330,10 +330,15 @@ describe('visible window', () => {
     expect(sameIdSet([], [])).toBe(true)
   })
 
-  it('draws only the rows near the screen', () => {
-    expect(drawnRows(50, grid(100), H, 400)).toEqual([0, 6])
-    expect(drawnRows(2500, grid(-212_000), H, 400)).toEqual([998, 1006])
+  it('draws the same number of rows near the screen wherever the list is scrolled', () => {
+    // (844 + 2 × 400) / 212 → 8 rows, plus one for a row cut at either edge
+    expect(drawnRows(50, grid(100), H, 400)).toEqual([0, 9])
+    expect(drawnRows(2500, grid(-212_000), H, 400)).toEqual([998, 1007])
+    expect(drawnRows(2500, grid(-212_100), H, 400)).toEqual([998, 1007])
+    expect(drawnRows(2500, grid(-212_200), H, 400)).toEqual([999, 1008])
+    // near the end the range reaches back rather than shrinking; a short list is drawn whole
+    expect(drawnRows(1000, grid(-212_000), H, 400)).toEqual([991, 1000])
+    expect(drawnRows(5, grid(100), H, 400)).toEqual([0, 5])
     expect(drawnRows(0, grid(0), H, 400)).toEqual([0, 0])
-    expect(drawnRows(10, grid(-100_000), H, 400)).toEqual([10, 10])
   })
 })

@@ -460,11 +460,24 @@ export function gridCardRects(count: number, grid: CardGrid): CardRect[] {
   return rects
 }
 
-/** The rows to draw: those within `overscan` px of the screen, as a half-open range. */
+/**
+ * How many rows the list draws: enough to cover the screen and `overscan` px on either side
+ * wherever it is scrolled. The count stays the same while scrolling, so the cards that leave one
+ * edge are the ones that come back at the other (see `drawnRows`).
+ */
+export function drawnRowCapacity(grid: CardGrid, windowHeight: number, overscan: number): number {
+  return Math.ceil((windowHeight + 2 * overscan) / grid.rowPitch) + 1
+}
+
+/**
+ * The rows to draw, as a half-open range: those within `overscan` px of the screen, always
+ * `drawnRowCapacity` of them while the list has that many (near its end the range reaches back
+ * instead of getting shorter).
+ */
 export function drawnRows(rowCount: number, grid: CardGrid, windowHeight: number, overscan: number): [number, number] {
   if (rowCount <= 0) return [0, 0]
-  const from = Math.floor((-overscan - grid.top) / grid.rowPitch)
-  const to = Math.ceil((windowHeight + overscan - grid.top) / grid.rowPitch)
-  const start = Math.min(Math.max(0, from), rowCount)
-  return [start, Math.min(rowCount, Math.max(start, to))]
+  const capacity = drawnRowCapacity(grid, windowHeight, overscan)
+  const wanted = Math.floor((-overscan - grid.top) / grid.rowPitch)
+  const start = Math.min(Math.max(0, wanted), Math.max(0, rowCount - capacity))
+  return [start, Math.min(rowCount, start + capacity)]
 }

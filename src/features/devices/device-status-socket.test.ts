@@ -171,6 +171,22 @@ describe('init and subscription', () => {
   })
 })
 
+describe('connectAndSubscribe', () => {
+  it('replaces the connection at once and subscribes the list when the new one opens', () => {
+    const { client, fake, cb } = setup()
+    client.reconnectAndSubscribe(['a'])
+    client.connectAndSubscribe(['b', 'c'], cb)
+    expect(fake.sockets).toHaveLength(1)
+    fake.last().open()
+    expect(sentIds(fake.last())).toEqual([['b', 'c']])
+    // the earlier call's wait was cancelled with it
+    vi.advanceTimersByTime(1000)
+    expect(fake.sockets).toHaveLength(1)
+    fake.last().receive({ device_id: 'b', is_online: 1 })
+    expect(cb.onMessage).toHaveBeenCalledWith({ device_id: 'b', is_online: 1 })
+  })
+})
+
 describe('reconnectAndSubscribe', () => {
   it('calls 100 ms apart open one connection, with the second list and callbacks', () => {
     const { client, fake, cb } = setup()

@@ -189,6 +189,14 @@ export class DeviceStatusSocket {
     }, RECONNECT_DELAY)
   }
 
+  /**
+   * `reconnectAndSubscribe` without the wait: for a page that shows again, whose window is
+   * already known, so there is no burst of changes to let settle.
+   */
+  connectAndSubscribe(deviceIds: string[], callbacks: DeviceStatusCallbacks = {}): void {
+    if (this.init(callbacks) && deviceIds.length > 0) this.subscribe(deviceIds)
+  }
+
   close(): void {
     const { log } = this.deps()
     if (this.timers) this.timers.cancel(this.reconnectTimer)
