@@ -1,11 +1,48 @@
 import { fileURLToPath, URL } from 'node:url'
-import { defineConfig } from 'vite'
+import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
+
+const i18nDir = fileURLToPath(new URL('./src/shell/i18n/', import.meta.url))
+
+/**
+ * A built app loads only the catalogue it speaks (src/shell/i18n/bundled.ts): the entry has none,
+ * and a few lines at the top of index.html pick the start language the way the app will (stored
+ * choice, else the system's tag; only "en-US" is not zh-CN) and fetch that catalogue alongside the
+ * entry instead of after it. Should the guess be wrong, the app loads what it needs itself.
+ */
+function catalogueSplit(): Plugin {
+  return {
+    name: 'catalogue-split',
+    apply: 'build',
+    enforce: 'pre',
+    resolveId(source, importer) {
+      if (source === './bundled' && importer?.startsWith(i18nDir)) return `${i18nDir}bundled.lazy.ts`
+      return null
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        const chunkOf = (name: string) =>
+          Object.values(ctx.bundle ?? {}).find((c) => c.type === 'chunk' && c.facadeModuleId === `${i18nDir}${name}.ts`)
+            ?.fileName
+        const zh = chunkOf('zh-CN')
+        const en = chunkOf('en-US')
+        if (!zh || !en) return html
+        const script =
+          `<script>(function(){var c=${JSON.stringify(zh)};try{var r=localStorage.getItem('language'),v=r;` +
+          `try{v=JSON.parse(r)}catch(e){}if(typeof v!=='string'||!v)v=navigator.language;` +
+          `if(v==='en-US')c=${JSON.stringify(en)}}catch(e){}var l=document.createElement('link');` +
+          `l.rel='modulepreload';l.crossOrigin='';l.href='./'+c;document.head.appendChild(l)})()</script>`
+        return html.replace(/<meta charset="UTF-8" \/>/i, (charset) => `${charset}\n    ${script}`)
+      },
+    },
+  }
+}
 
 export default defineConfig(({ mode }) => ({
   base: './',
   // Pictures live in public/static and are referenced by relative address, never imported.
-  plugins: [vue({ template: { transformAssetUrls: false } })],
+  plugins: [vue({ template: { transformAssetUrls: false } }), catalogueSplit()],
   resolve: {
     alias: {
       '@': fileURLToPath(new URL('./src', import.meta.url)),
@@ -21,6 +58,10 @@ export default defineConfig(({ mode }) => ({
   build: {
     outDir: mode === 'test' ? (process.env.E2E_DIST ?? 'dist-test') : 'dist',
     target: 'es2020',
+    // The same browsers for the styles, with Firefox from the release that knows system-ui: for an
+    // older one the minifier would spell system-ui out as a list of desktop fonts, and every family
+    // a phone lacks costs a font lookup per weight and script on the first layout.
+    cssTarget: ['chrome80', 'edge80', 'safari14', 'firefox92'],
     chunkSizeWarningLimit: 800,
     rolldownOptions: {
       onLog(level, log, handler) {

@@ -5,6 +5,7 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { readFile, stat } from 'node:fs/promises'
 import { extname, join, normalize } from 'node:path'
+import { gzipSync } from 'node:zlib'
 
 const types = {
   '.html': 'text/html',
@@ -15,8 +16,14 @@ const types = {
   '.json': 'application/json',
 }
 
-/** Serves a folder on a free loopback port; unknown paths fall back to index.html. */
-export async function serveDir(dir) {
+/**
+ * Serves a folder on a free loopback port; unknown paths fall back to index.html. With `compress`,
+ * text files go out gzip-compressed to a client that accepts it, as any production web server
+ * sends them, so that a throttled network carries the bytes a phone would receive. `headers` go
+ * out with every file.
+ */
+export async function serveDir(dir, { compress = false, headers: extraHeaders = {} } = {}) {
+  const gzipped = new Map()
   const server = createServer(async (req, res) => {
     const path = normalize(decodeURIComponent(new URL(req.url, 'http://x').pathname)).replace(/^(\.\.[/\\])+/, '')
     let file = join(dir, path)
@@ -26,11 +33,20 @@ export async function serveDir(dir) {
       file = join(dir, 'index.html')
     }
     try {
-      const body = await readFile(file)
-      res.writeHead(200, {
+      let body = await readFile(file)
+      const headers = {
         'content-type': types[extname(file)] ?? 'application/octet-stream',
         'cache-control': 'no-store',
-      })
+        ...extraHeaders,
+      }
+      const text = ['.html', '.js', '.css', '.svg', '.json'].includes(extname(file))
+      if (compress && text && /\bgzip\b/.test(req.headers['accept-encoding'] ?? '')) {
+        if (!gzipped.has(file)) gzipped.set(file, gzipSync(body, { level: 9 }))
+        body = gzipped.get(file)
+        headers['content-encoding'] = 'gzip'
+        headers.vary = 'accept-encoding'
+      }
+      res.writeHead(200, headers)
       res.end(body)
     } catch {
       res.writeHead(404).end()

@@ -6,6 +6,7 @@ const suites = [
   ['startup', './startup.mjs'],
   ['devices', './devices.mjs'],
   ['frame-roundtrip', './frame-roundtrip.mjs'],
+  ['feed-frame', './feed-frame.mjs'],
   ['runtime', './runtime.mjs'],
   ['alarms', './alarms.mjs'],
   ['select-sheet', './select-sheet.mjs'],

@@ -21,13 +21,16 @@ function value(i, round) {
   return Math.round((i * 1.37 + round) * 100) / 100
 }
 
-/** Two frames that differ from each other in exactly CHANGED fields, spread over the list. */
+/**
+ * Two frames that differ from each other in exactly CHANGED fields, spread over the list: every
+ * tenth field from the fourth on (numbers and texts) and every hundredth (a record), as the
+ * Chromium measurement (feed-frame.mjs) has them.
+ */
 function frames() {
-  const step = FIELDS / CHANGED
-  // Every step-th field from the fourth on changes: numbers, texts and records in their usual mix.
+  const changes = (i) => (i % 10 === 3 && i % 100 !== 93) || i % 100 === 0
   const make = (round) => {
     const frame = {}
-    for (let i = 0; i < FIELDS; i++) frame[`f${i}`] = value(i, i % step === 3 ? round : 0)
+    for (let i = 0; i < FIELDS; i++) frame[`f${i}`] = value(i, changes(i) ? round : 0)
     return frame
   }
   return [make(0), make(1)]

@@ -4,6 +4,9 @@
 // (1.6 Mbps down, 750 kbps up, 150 ms round trip) applied through the browser's own emulation, so
 // the app's extra weight costs what it costs on a phone. A sample ends when the e-mail field is
 // shown, enabled and not covered by anything (the app's splash gone): the moment a user can type.
+//
+// BENCH_BEFORE_DIST=<folder> adds an earlier build of the app (say, one saved before a change) to
+// the same interleaved run, so a before/after pair is measured side by side on one noisy machine.
 import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { gzipSync } from 'node:zlib'
@@ -19,6 +22,11 @@ const GOAL = 1.5
 /** A mid-range phone on a mobile network. */
 const CPU_THROTTLE = Number(process.env.BENCH_CPU_THROTTLE ?? 4)
 const NETWORK = { offline: false, latency: 150, downloadThroughput: 1_600_000 / 8, uploadThroughput: 750_000 / 8 }
+/**
+ * Both pages are served gzip-compressed, as a production web server sends them; BENCH_COMPRESS=0
+ * sends raw bytes instead.
+ */
+const COMPRESS = process.env.BENCH_COMPRESS !== '0'
 
 async function buildBare(dir) {
   rmSync(dir, { recursive: true, force: true })
@@ -53,7 +61,11 @@ const password = ref('')
   )
   writeFileSync(
     join(dir, 'src/main.js'),
-    "import { createApp } from 'vue'\nimport App from './App.vue'\ncreateApp(App).mount('#app')\n",
+    // The document says which language it is in, as the app's does: the browser picks its fallback
+    // fonts by it, and that lookup is part of the first layout's cost.
+    "import { createApp } from 'vue'\nimport App from './App.vue'\n" +
+      "document.documentElement.lang = navigator.language.startsWith('zh') ? 'zh-CN' : 'en-US'\n" +
+      "createApp(App).mount('#app')\n",
   )
   await build({
     root: dir,
@@ -80,11 +92,6 @@ async function coldStart(browser, url, selector, locale) {
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_THROTTLE })
   await cdp.send('Network.enable')
   await cdp.send('Network.emulateNetworkConditions', NETWORK)
-  const loaded = []
-  page.on('response', (r) => {
-    const u = new URL(r.url())
-    if (/\.(js|css)$/.test(u.pathname)) loaded.push(u.pathname)
-  })
   // The moment the field is in the document, shown, enabled and the topmost thing at its centre
   // (no splash or mask over it), seen from inside the page so that the driver's polling does not
   // count. Checked on every change and every frame, since a fading cover changes no attribute.
@@ -114,6 +121,17 @@ async function coldStart(browser, url, selector, locale) {
   await page.goto(url, { waitUntil: 'commit' })
   await page.waitForFunction(() => window.__formReady !== undefined)
   const ms = await page.evaluate(() => window.__formReady)
+  // What the route fetched to get there: a chunk fetched afterwards (say, for a later language
+  // switch) is not part of it.
+  const loaded = await page.evaluate(
+    (ready) =>
+      performance
+        .getEntriesByType('resource')
+        .filter((r) => r.responseEnd <= ready)
+        .map((r) => new URL(r.name).pathname)
+        .filter((path) => /\.(js|css)$/.test(path)),
+    ms,
+  )
   const marks = await page.evaluate(() =>
     performance
       .getEntriesByType('mark')
@@ -133,68 +151,77 @@ function gzipKb(dir, paths) {
 
 export async function run() {
   console.log('Building the app (production) and a bare Vite + Vue page…')
-  await build({ root, logLevel: 'warn' })
+  const appDist = join(root, '.bench/startup-dist')
+  await build({ root, logLevel: 'warn', build: { outDir: appDist, emptyOutDir: true } })
   const bareDist = await buildBare(join(root, '.bench/bare'))
-  const app = await serveDir(join(root, 'dist'))
-  const bare = await serveDir(bareDist)
+  const app = await serveDir(appDist, { compress: COMPRESS })
+  const bare = await serveDir(bareDist, { compress: COMPRESS })
+  const beforeDist = process.env.BENCH_BEFORE_DIST
+  const before = beforeDist ? await serveDir(beforeDist, { compress: COMPRESS }) : null
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs })
   try {
     const results = {}
     for (const locale of (process.env.BENCH_LOCALES ?? 'zh-CN,en-US').split(','))
-      results[locale] = await measure(browser, app, bare, locale)
+      results[locale] = await measure(browser, { app, appDist, bare, before }, locale)
     return results
   } finally {
     await browser.close()
     await app.close()
     await bare.close()
+    await before?.close()
   }
 }
 
-async function measure(browser, app, bare, locale) {
-  {
-    const ours = []
-    const base = []
-    let loaded = []
-    // Interleave the two pages, each going first every other time, so that machine noise and
-    // anything warmed by the first load hit both alike.
-    for (let i = 0; i < RUNS; i++) {
-      const order = i % 2 === 0 ? ['app', 'bare'] : ['bare', 'app']
-      for (const which of order) {
-        if (which === 'app') {
-          const a = await coldStart(browser, app.url, 'form.card input[name=email]', locale)
-          ours.push(a.ms)
-          loaded = a.loaded
-        } else {
-          base.push((await coldStart(browser, bare.url, 'form.card input[name=email]', locale)).ms)
-        }
-      }
+async function measure(browser, { app, appDist, bare, before }, locale) {
+  const selector = 'form.card input[name=email]'
+  const samples = { app: [], bare: [], before: [] }
+  let loaded = []
+  // Interleave the pages, rotating which goes first, so that machine noise and anything warmed by
+  // the first load hit all of them alike.
+  const kinds = before ? ['app', 'bare', 'before'] : ['app', 'bare']
+  for (let i = 0; i < RUNS; i++) {
+    const order = kinds.map((_, k) => kinds[(i + k) % kinds.length])
+    for (const which of order) {
+      const server = which === 'app' ? app : which === 'bare' ? bare : before
+      const sample = await coldStart(browser, server.url, selector, locale)
+      samples[which].push(sample.ms)
+      if (which === 'app') loaded = sample.loaded
     }
-    const kb = gzipKb(join(root, 'dist'), loaded)
-    const mOurs = median(ours)
-    const mBase = median(base)
-    const ratios = ours.map((ms, i) => ms / base[i])
-    const [lo, hi] = spread(ratios)
-    const range = (values) =>
-      spread(values)
-        .map((v) => v.toFixed(0))
-        .join('–')
-    console.log(
-      `\nSign-in route, ${locale} (production build, ${CPU_THROTTLE}× CPU throttling, mobile network, cold cache, ` +
-        `${RUNS} samples each, alternating)`,
-    )
-    console.log(
-      table([
-        ['measure', 'app', 'bare Vite + Vue', 'ratio'],
-        ['JS+CSS loaded (KB gzip)', kb.toFixed(1), '', ''],
-        ['files loaded', String(new Set(loaded).size), '', ''],
-        ['cold start → form usable, median (ms)', mOurs.toFixed(0), mBase.toFixed(0), (mOurs / mBase).toFixed(2)],
-        ['  spread (ms)', range(ours), range(base), `${lo.toFixed(2)}–${hi.toFixed(2)}`],
-      ]),
-    )
-    const ratio = mOurs / mBase
-    figure(`start-up ${locale} (app / bare page, medians)`, `${ratio.toFixed(2)}×`, `≤ ${GOAL}×`, ratio <= GOAL)
-    return { signInKb: kb, coldStartMs: mOurs, bareMs: mBase, ratio }
   }
+  const kb = gzipKb(appDist, loaded)
+  const mOurs = median(samples.app)
+  const mBase = median(samples.bare)
+  const pairRatios = (values) => spread(values.map((ms, i) => ms / samples.bare[i]))
+  const range = (values) =>
+    spread(values)
+      .map((v) => v.toFixed(0))
+      .join('–')
+  const ratioRange = (values) =>
+    pairRatios(values)
+      .map((v) => v.toFixed(2))
+      .join('–')
+  console.log(
+    `\nSign-in route, ${locale} (production build, ${CPU_THROTTLE}× CPU throttling, mobile network, ` +
+      `${COMPRESS ? 'gzip' : 'uncompressed'} transfer, cold cache, ` +
+      `${RUNS} samples each, alternating)`,
+  )
+  const rows = [
+    ['measure', 'app', 'bare Vite + Vue', 'ratio'],
+    ['JS+CSS loaded (KB gzip)', kb.toFixed(1), '', ''],
+    ['files loaded', String(new Set(loaded).size), '', ''],
+    ['HTML (KB gzip)', gzipKb(appDist, ['index.html']).toFixed(1), '', ''],
+    ['cold start → form usable, median (ms)', mOurs.toFixed(0), mBase.toFixed(0), (mOurs / mBase).toFixed(2)],
+    ['  spread (ms)', range(samples.app), range(samples.bare), ratioRange(samples.app)],
+  ]
+  if (before) {
+    const mBefore = median(samples.before)
+    rows.push(['earlier build, median (ms)', mBefore.toFixed(0), '', (mBefore / mBase).toFixed(2)])
+    rows.push(['  spread (ms)', range(samples.before), '', ratioRange(samples.before)])
+  }
+  console.log(table(rows))
+  const ratio = mOurs / mBase
+  figure(`start-up ${locale} (app / bare page, medians)`, `${ratio.toFixed(2)}×`, `≤ ${GOAL}×`, ratio <= GOAL)
+  return { signInKb: kb, coldStartMs: mOurs, bareMs: mBase, ratio }
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) await run()

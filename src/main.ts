@@ -6,19 +6,28 @@ import LoginPage from './pages/login/index.vue'
 import { createAppObject, pushChannelAddress } from './App'
 import { installPlatform, platform as installedPlatform } from './platform'
 import { createWebPlatform } from './platform/web'
-import { i18n, initialLocale, LANGUAGE_KEY, refreshTabBarTexts, setLocale, translate } from './shell/i18n'
+import {
+  i18n,
+  initialLocale,
+  LANGUAGE_KEY,
+  loadAllCatalogues,
+  loadCatalogue,
+  refreshTabBarTexts,
+  setLocale,
+  translate,
+} from './shell/i18n'
 import { applyPageTitle } from './shell/page-title'
 import { ACCESS_TOKEN_KEY, apiClient, apiRequest } from '@/core/api-client'
 import { errorJournal, recordAppError, setJournalPageSource } from '@/core/app-errors'
 import { isLoginType } from '@/core/session'
-import { createScope } from '@/core/scope'
-import { systemClock } from '@/platform/clock'
 
-function hideSplash() {
-  const splash = document.getElementById('splash')
-  if (!splash) return
-  splash.classList.add('done')
-  createScope(systemClock).later(() => splash.remove(), 250)
+/**
+ * The splash goes the moment the first page is ready: a fade would only keep the form covered
+ * longer. The other catalogues load then, so that a language switch later is immediate.
+ */
+function firstPageReady() {
+  document.getElementById('splash')?.remove()
+  void loadAllCatalogues().catch(() => undefined)
 }
 
 async function boot() {
@@ -26,7 +35,7 @@ async function boot() {
   performance.mark('boot:start')
   const { platform, host } = await createWebPlatform({
     modalTexts: { confirmText: () => translate('common.ok'), cancelText: () => translate('common.cancel') },
-    onFirstPageReady: hideSplash,
+    onFirstPageReady: firstPageReady,
     // Read at each connection, once the platform is installed.
     pushChannel: {
       url: () => pushChannelAddress(),
@@ -36,7 +45,11 @@ async function boot() {
   performance.mark('boot:platform')
   installPlatform(platform)
   host.preload(entryPage, LoginPage)
-  setLocale(initialLocale(platform.storage.get(LANGUAGE_KEY), platform.system.info().language))
+  const locale = initialLocale(platform.storage.get(LANGUAGE_KEY), platform.system.info().language)
+  // index.html has usually fetched this catalogue alongside the entry already (see vite.config.ts).
+  // Should it fail, the texts follow once a later load brings the catalogue in.
+  await loadCatalogue(locale).catch(() => undefined)
+  setLocale(locale)
   setJournalPageSource(() => host.top?.route.path)
 
   window.addEventListener('error', (e) => recordAppError(e.error ?? e, 'runtime'))

@@ -2,7 +2,6 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { installPlatform } from '@/platform'
 import { createFakePlatform, type FakeNavigator } from '@/platform/testing'
 import {
-  enUS,
   initialLocale,
   languageLabel,
   parseMessage,
@@ -10,8 +9,9 @@ import {
   setAppLanguage,
   setLocale,
   translate,
-  zhCN,
 } from './index'
+import zhCN from './zh-CN'
+import enUS from './en-US'
 
 function keys(obj: object, prefix = ''): string[] {
   return Object.entries(obj).flatMap(([k, v]) =>

@@ -1,9 +1,9 @@
-import { ref, type App } from 'vue'
+import { ref, shallowReactive, type App } from 'vue'
 import { tabBar } from '@/app-config'
 import { platform } from '@/platform'
 import { setTextLanguage } from '@/core/texts'
-import zhCN from './zh-CN'
-import enUS from './en-US'
+import type zhCN from './zh-CN'
+import { bundledCatalogues } from './bundled'
 
 type DeepStrings<T> = { [K in keyof T]: T[K] extends string ? string : DeepStrings<T[K]> }
 /** The shape every locale must have: the zh-CN key set with text leaves. */
@@ -49,8 +49,41 @@ function lookup(messages: unknown, key: string): string | undefined {
   return typeof node === 'string' ? node : undefined
 }
 
-const messages: Record<string, Catalogue> = { 'zh-CN': zhCN, 'en-US': enUS }
+/** The catalogues loaded so far; a text read before its catalogue arrives follows it when it does. */
+const messages = shallowReactive<Partial<Record<string, Catalogue>>>({ ...bundledCatalogues })
 const locale = ref<string>(fallbackLocale)
+
+const catalogueLoaders: Record<LocaleCode, () => Promise<{ default: Catalogue }>> = {
+  'zh-CN': () => import('./zh-CN'),
+  'en-US': () => import('./en-US'),
+}
+const loading = new Map<LocaleCode, Promise<void>>()
+
+/**
+ * Makes sure the catalogue that `code` is shown in has arrived. A start awaits the one it speaks
+ * before it renders anything; a failed load is retried on the next call.
+ */
+export function loadCatalogue(code: string): Promise<void> {
+  const target = effectiveLocale(code)
+  if (messages[target]) return Promise.resolve()
+  let pending = loading.get(target)
+  if (!pending) {
+    pending = catalogueLoaders[target]().then(
+      (module) => void (messages[target] = module.default),
+      (failure: unknown) => {
+        loading.delete(target)
+        throw failure
+      },
+    )
+    loading.set(target, pending)
+  }
+  return pending
+}
+
+/** Loads every catalogue not loaded yet, so that a later language switch is immediate. */
+export function loadAllCatalogues(): Promise<void> {
+  return Promise.all(supportedLanguages.map((l) => loadCatalogue(l.code))).then(() => undefined)
+}
 
 /**
  * The text of a key in the current locale, else in zh-CN, else the key itself; `{name}` replaced
@@ -96,7 +129,7 @@ export function initialLocale(stored: unknown, systemTag: string | undefined): s
 
 /** The locale whose texts are shown for `code`: itself when the catalogue has it, else zh-CN. */
 export function effectiveLocale(code: string = currentLocale()): LocaleCode {
-  return code in messages ? (code as LocaleCode) : fallbackLocale
+  return supportedLanguages.some((l) => l.code === code) ? (code as LocaleCode) : fallbackLocale
 }
 
 export function setLocale(code: string) {
@@ -138,10 +171,20 @@ export function refreshTabBarTexts(): void {
   })
 }
 
-export function setAppLanguage(code: string): void {
-  setLocale(code)
-  platform().storage.set(LANGUAGE_KEY, code)
-  refreshTabBarTexts()
+/**
+ * Switches the app's language and stores the choice. Immediate when the catalogue is loaded (the
+ * app loads them all once the first page is up); otherwise the switch waits for it, and the
+ * returned promise resolves once the new language is in force.
+ */
+export function setAppLanguage(code: string): Promise<void> {
+  const apply = () => {
+    setLocale(code)
+    platform().storage.set(LANGUAGE_KEY, code)
+    refreshTabBarTexts()
+  }
+  if (messages[effectiveLocale(code)]) {
+    apply()
+    return Promise.resolve()
+  }
+  return loadCatalogue(code).then(apply)
 }
-
-export { zhCN, enUS }
