@@ -27,6 +27,7 @@ const EMAIL = 'tenant@demo.local'
 const PASSWORD = process.env.DEMO_PASSWORD ?? 'Demo@2026'
 const CPU_THROTTLE = Number(process.env.BENCH_CPU_THROTTLE ?? 4)
 const SAMPLES = Number(process.env.BENCH_BOARD_SAMPLES ?? 3)
+const LATENCY_MS = Number(process.env.BENCH_LATENCY_MS ?? 0)
 const SWIPES = 10
 const BOARD_ID = 'board-bench-five-devices'
 const DEVICES = 5
@@ -72,7 +73,9 @@ function instrument() {
     },
     true,
   )
+  bench.messages = []
   w.addEventListener('message', (e) => {
+    if (e.data && typeof e.data.type === 'string') bench.messages.push({ at: performance.now(), type: e.data.type })
     if (e.data && e.data.type === 'lv:render-ready') bench.renderReady.push(performance.now())
   })
   new MutationObserver((records) => {
@@ -88,6 +91,7 @@ function instrument() {
     for (const r of records)
       for (const n of r.addedNodes) {
         if (!(n instanceof Element)) continue
+        if (n instanceof HTMLIFrameElement) bench.messages.push({ at: performance.now(), type: 'iframe added' })
         for (const el of [n, ...n.querySelectorAll('.board-viewer')]) {
           if (!el.classList?.contains('board-viewer')) continue
           const id = el.closest('.bd-slide')?.getAttribute('data-board-id') ?? ''
@@ -241,6 +245,16 @@ async function newContext(browser) {
 async function throttle(context, page) {
   const cdp = await context.newCDPSession(page)
   if (CPU_THROTTLE > 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_THROTTLE })
+  // BENCH_LATENCY_MS: a phone network's round trip on every request, app and bare host alike
+  if (LATENCY_MS > 0) {
+    await cdp.send('Network.enable')
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: LATENCY_MS,
+      downloadThroughput: -1,
+      uploadThroughput: -1,
+    })
+  }
   return cdp
 }
 
@@ -255,6 +269,9 @@ async function openInApp(browser, app, demo) {
   await page.getByPlaceholder(/密码|password/i).fill(PASSWORD)
   await page.locator('button[type=submit]').click()
   await page.locator('[data-route="pages/dashboard/index"]').waitFor()
+  // Playwright sets up its helpers in the page's own world on the first wait there; done now, that
+  // work (some 50 ms under throttling) is not counted against the app after the tap.
+  await page.waitForFunction(() => true)
   const cdp = await throttle(context, page)
   await page.locator('.native-tab').nth(1).click()
   await page.waitForFunction(
@@ -284,6 +301,20 @@ async function openInApp(browser, app, demo) {
         )
     })
     console.log('  app requests after the tap:\n' + steps.join('\n'))
+    const frames = await page.evaluate(() => {
+      const b = window.__bench
+      const tap = b.taps[0]
+      return b.frames
+        .filter((f) => f.start + f.duration >= tap)
+        .map((f) => `  +${Math.round(f.start - tap)} frame ${Math.round(f.duration)} ms: ${f.scripts.join('; ')}`)
+    })
+    console.log('  long frames after the tap:\n' + frames.join('\n'))
+    const messages = await page.evaluate(() => {
+      const b = window.__bench
+      const tap = b.taps[0]
+      return b.messages.filter((m) => m.at >= tap).map((m) => `  +${Math.round(m.at - tap)} ${m.type}`)
+    })
+    console.log('  page messages after the tap:\n' + messages.slice(0, 12).join('\n'))
   }
   const frameUrl = await page.locator(`.bd-slide[data-board-id="${BOARD_ID}"] .bv-host iframe`).getAttribute('src')
   return { context, page, cdp, timing, frameUrl }
@@ -314,9 +345,12 @@ async function swipeUp(page, cdp, id) {
 export async function run() {
   const stops = []
   try {
-    const dist = join(root, '.bench/boards-dist')
-    console.log('Building the app (production)…')
-    await build({ root, logLevel: 'warn', build: { outDir: dist, emptyOutDir: true } })
+    // BENCH_BOARDS_DIST: an app built beforehand (a before/after pair measured from two builds)
+    const dist = process.env.BENCH_BOARDS_DIST || join(root, '.bench/boards-dist')
+    if (!process.env.BENCH_BOARDS_DIST) {
+      console.log('Building the app (production)…')
+      await build({ root, logLevel: 'warn', build: { outDir: dist, emptyOutDir: true } })
+    }
     const app = await serveDir(dist)
     stops.push(app.close)
     const bare = await serveBare()
@@ -421,6 +455,10 @@ export async function run() {
       for (const f of frames.sort((a, b) => b.duration - a.duration).slice(0, 8))
         console.log(`  frame ${Math.round(f.duration)} ms:`, f.scripts.join('; '))
       for (const t of others) console.log(`  other long task ${Math.round(t.duration)} ms ${t.name} ${t.container}`)
+      for (const t of own) {
+        const f = frames.find((x) => x.start <= t.start + 1 && x.start + x.duration >= t.start + t.duration - 1)
+        console.log(`  own long task ${Math.round(t.duration)} ms:`, f ? f.scripts.join('; ') : '(no frame)')
+      }
     }
     await last.context.close()
 
@@ -428,7 +466,9 @@ export async function run() {
     const mBare = median(bareTimes)
     const mFrame = median(bareFrameOnly)
     const fmt = (xs) => xs.map((x) => x.toFixed(0)).join(' / ')
-    console.log(`\nBoards, 390×844, ${CPU_THROTTLE}× CPU throttling, board of 20 widgets over ${DEVICES} devices`)
+    console.log(
+      `\nBoards, 390×844, ${CPU_THROTTLE}× CPU throttling${LATENCY_MS ? `, ${LATENCY_MS} ms latency` : ''}, board of 20 widgets over ${DEVICES} devices`,
+    )
     console.log(
       table([
         ['measure', 'median ms', 'samples ms'],

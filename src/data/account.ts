@@ -2,7 +2,9 @@
  * The account family: who is signed in and what the account screens read and write.
  * Every endpoint of this family is named here and nowhere else.
  */
-import { apiTexts, envelopeText, serverOriginOf } from '@/core/api-client'
+import { platform } from '@/platform'
+import { ACCESS_TOKEN_KEY, apiTexts, envelopeText, serverOriginOf } from '@/core/api-client'
+import { resolveDeploymentAddresses } from '@/core/deployment'
 import {
   ApiError,
   apiTransport,
@@ -47,6 +49,57 @@ export interface UserProfile {
 /** `GET user/detail` (strict): the user the token belongs to, for single sign-on and preferences. */
 export function getUserDetail(transport?: ApiTransport): Promise<UserProfile> {
   return callApi<UserProfile>('user/detail', { transport })
+}
+
+/** Names the session a profile was read in: the access token and the Platform API it was read from. */
+export type ProfileSessionKey = () => string
+
+export interface ProfileCache {
+  /**
+   * The session's profile: the answer already read in this session, the request in flight, or a
+   * new `user/detail`. A failed read is not kept; the next call asks again.
+   */
+  get(): Promise<UserProfile>
+  /** Drops what is kept, so the next `get` reads afresh (after the profile was edited, a sign-out). */
+  forget(): void
+}
+
+export function createProfileCache(sessionKey: ProfileSessionKey, read: () => Promise<UserProfile>): ProfileCache {
+  let kept: { key: string; profile: Promise<UserProfile> } | null = null
+  return {
+    get() {
+      const key = sessionKey()
+      if (kept && kept.key === key) return kept.profile
+      const entry = { key, profile: read() }
+      kept = entry
+      entry.profile.catch(() => {
+        if (kept === entry) kept = null
+      })
+      return entry.profile
+    },
+    forget() {
+      kept = null
+    },
+  }
+}
+
+const sessionProfile = createProfileCache(
+  () => JSON.stringify([platform().credentials.get(ACCESS_TOKEN_KEY), resolveDeploymentAddresses().corvaneApiBase]),
+  () => getUserDetail(),
+)
+
+/**
+ * `user/detail` once per session (token and server): the sign-on to the board service and the
+ * preference scope share the answer, and another token or server reads afresh. Editing the
+ * profile and signing out drop it.
+ */
+export function getSessionProfile(): Promise<UserProfile> {
+  return sessionProfile.get()
+}
+
+/** Drops the session's profile; the next `getSessionProfile` reads `user/detail` again. */
+export function forgetSessionProfile(): void {
+  sessionProfile.forget()
 }
 
 /**
@@ -95,6 +148,7 @@ export function login(email: string, password: string, transport?: ApiTransport)
 
 /** `GET user/logout` (loose): the server ends the session. */
 export function logout(transport?: ApiTransport): Promise<unknown> {
+  forgetSessionProfile()
   return callApi<unknown>('user/logout', { rule: 'loose', transport })
 }
 
@@ -125,7 +179,10 @@ export function getBoardUserInfo(transport?: ApiTransport): Promise<UserProfile 
 
 /** `POST board/user/update` (loose): the fields of the profile to change. */
 export function updateBoardUser(body: Record<string, unknown>, transport?: ApiTransport): Promise<unknown> {
-  return callApi<unknown>('board/user/update', { data: body, method: 'POST', rule: 'loose', transport })
+  // Dropped once the server has answered: a read kept from before, or one that went out meanwhile, holds the old name.
+  return callApi<unknown>('board/user/update', { data: body, method: 'POST', rule: 'loose', transport }).finally(
+    forgetSessionProfile,
+  )
 }
 
 /** `POST board/user/update/password` (loose): the current and the new password. */

@@ -4,6 +4,7 @@ import type { HttpRequestOptions, HttpResponse } from '@/platform/http'
 import { createFakePlatform } from '@/platform/testing'
 import { ApiClient } from '@/core/api-client'
 import type { DeploymentAddresses } from '@/core/deployment'
+import { createProfileCache } from '@/data/account'
 import { boardClientTexts, buildSsoBody, createBoardClient, type BoardClientDeps } from './board-client'
 
 type Route = (req: HttpRequestOptions) => Partial<HttpResponse> | Promise<Partial<HttpResponse>> | 'hang'
@@ -58,7 +59,7 @@ function setup(routes: Record<string, Route> = {}) {
   const client = () => createBoardClient(deps)
   const calls = (path: string) => fake.http.calls.filter((c) => new URL(c.url).pathname.endsWith('/' + path))
   const bearer = (path: string) => calls(path).map((c) => c.header?.Authorization)
-  return { fake, token, addresses, profile, client, calls, bearer }
+  return { fake, token, addresses, profile, deps, client, calls, bearer }
 }
 
 function deferred() {
@@ -101,6 +102,22 @@ describe('single sign-on', () => {
     expect(s.bearer('dashboards')).toEqual(['Bearer B1', 'Bearer B1', 'Bearer B2'])
   })
 
+  it('signs on without a board request, and the next request carries the same token', async () => {
+    const s = setup()
+    const signOn = await s.client().signOn()
+    expect(signOn).toEqual({ token: 'B1', platformToken: s.token, addresses: s.addresses })
+    expect(s.fake.http.calls.map((c) => new URL(c.url).pathname)).toEqual([
+      '/api/v1/user/detail',
+      '/lumivo-api/auth/sso',
+    ])
+    await s.client().preview('b1')
+    expect(s.calls('auth/sso')).toHaveLength(1)
+    expect(s.bearer('b1')).toEqual(['Bearer B1'])
+    // Still valid: a second sign-on asks nothing at all.
+    await expect(s.client().signOn()).resolves.toMatchObject({ token: 'B1' })
+    expect(s.fake.http.calls).toHaveLength(3)
+  })
+
   it.each([
     [
       'a profile without identity',
@@ -136,6 +153,30 @@ describe('single sign-on', () => {
       expect(s.fake.http.calls.filter((c) => c.url.includes('user/detail')).length).toBe(2)
     },
   )
+
+  it('signs on as the session\u2019s user: one profile read per token, a new one after an account switch', async () => {
+    const s = setup()
+    let user = 'u1'
+    const reads: string[] = []
+    const profile = createProfileCache(
+      () => s.fake.credentials.get('access_token'),
+      async () => {
+        reads.push(user)
+        return { ...s.profile, userId: user }
+      },
+    )
+    const client = () => createBoardClient({ ...s.deps, readProfile: profile.get })
+    await profile.get() // read by Home before the boards tab opens
+    await client().signOn()
+    expect(reads).toEqual(['u1'])
+    expect(s.calls('user/detail')).toHaveLength(0)
+    user = 'u2'
+    s.fake.credentials.set('access_token', s.token + '-other') // another account on the same phone
+    await client().signOn()
+    const claimed = s.calls('auth/sso').map((c) => (c.data as { userInfo: { id: string } }).userInfo.id)
+    expect(claimed).toEqual(['u1', 'u2'])
+    expect(reads).toEqual(['u1', 'u2'])
+  })
 
   it('times out an exchange that never answers as unreachable', async () => {
     const s = setup({ 'auth/sso': () => 'hang' })

@@ -8,6 +8,8 @@
  * await client.preview(id)                     // {dashboard, token, platformToken, addresses}
  * await client.thumbnail(id)                   // image text or ''
  * await client.projects()                      // every project, page after page
+ * await client.signOn()                        // {token, platformToken, addresses}, no request
+ *                                              // when the cache holds a token still valid
  * ```
  *
  * Every client is bound to the scope (access token, Platform API base, board API base) it was made
@@ -26,7 +28,7 @@ import { request, type RequestResponse } from '@/core/request'
 import { firstText, isBlank, isRecord } from '@/core/records'
 import { fixedTexts } from '@/core/texts'
 import { isApiError, type ApiTransport } from '@/data/client'
-import { getUserDetail, type UserProfile } from '@/data/account'
+import { getSessionProfile, getUserDetail, type UserProfile } from '@/data/account'
 
 export type { UserProfile }
 
@@ -146,7 +148,19 @@ export interface BoardPreview {
   addresses: DeploymentAddresses
 }
 
+/** What a board page's address is made of: the board token and the scope it was obtained in. */
+export interface BoardSignOn {
+  token: string
+  platformToken: string
+  addresses: DeploymentAddresses
+}
+
 export interface BoardClient {
+  /**
+   * The board token the next request would carry, from the cache or a new exchange. A board page
+   * needs nothing else for its address, so its frame can load beside the board document.
+   */
+  signOn(): Promise<BoardSignOn>
   preview(boardId: string): Promise<BoardPreview>
   projects(): Promise<unknown[]>
   dashboards(query?: Record<string, unknown>): Promise<BoardDashboardsResult>
@@ -163,6 +177,11 @@ export interface BoardClientDeps {
   resolveAddresses: () => DeploymentAddresses
   /** Carries the `user/detail` call. Default: the app's transport. */
   transport?: ApiTransport
+  /**
+   * The signed-in user. Default: the session's profile (`getSessionProfile`), so a sign-on after
+   * Home or Me asks for no profile; with a `transport` given, `user/detail` over it.
+   */
+  readProfile: () => Promise<UserProfile>
   log: Logger
 }
 
@@ -178,6 +197,7 @@ function clientDeps(overrides: Partial<BoardClientDeps>): BoardClientDeps {
     readToken: o.readToken ?? (() => p!.credentials.get(ACCESS_TOKEN_KEY)),
     resolveAddresses: o.resolveAddresses ?? (() => resolveDeploymentAddresses()),
     transport: o.transport,
+    readProfile: o.readProfile ?? (o.transport ? () => getUserDetail(o.transport) : getSessionProfile),
     log: o.log ?? defaultLog,
   }
 }
@@ -240,7 +260,7 @@ export function createBoardClient(overrides: Partial<BoardClientDeps> = {}): Boa
 
   async function exchange(): Promise<void> {
     // A request that never got an answer fails as it failed, not as an API error.
-    const profile = await getUserDetail(deps.transport).catch((err: unknown) => {
+    const profile = await deps.readProfile().catch((err: unknown) => {
       throw isApiError(err) && err.kind === 'transport' ? err.cause : err
     })
     checkScope()
@@ -307,6 +327,11 @@ export function createBoardClient(overrides: Partial<BoardClientDeps> = {}): Boa
   const boardPath = (boardId: string) => 'dashboards/' + encodeURIComponent(boardId)
 
   return {
+    async signOn() {
+      const token = await obtainToken()
+      return { token, platformToken, addresses }
+    },
+
     async preview(boardId) {
       const { body, token } = await authorised(boardPath(boardId), {}, true)
       checkScope()

@@ -206,6 +206,37 @@ describe('start', () => {
     await expect(b.make().start()).rejects.toMatchObject({ statusCode: 404, message: '看板已删除或不可访问' })
   })
 
+  it('gives the page address as soon as the board token is known, before the document arrives', async () => {
+    const late = deferred<{ statusCode: number; data: unknown }>()
+    const b = boardKit()
+    b.kit.fake.credentials.set('access_token', 'T-cold-cache') // a scope of its own: a new exchange
+    b.kit.boardRoutes['dashboards/b1'] = () => late.promise
+    const addresses: string[] = []
+    const started = b.make({ onAddress: (url) => addresses.push(url) }).start()
+    await vi.waitFor(() => expect(b.kit.calls('dashboards/b1')).toHaveLength(1))
+    expect(addresses).toHaveLength(1)
+    expect(addresses[0]).toContain('token=LV-token')
+    late.resolve({ statusCode: 200, data: { data: board() } })
+    expect((await started)?.url).toBe(addresses[0])
+    expect(b.kit.calls('auth/sso')).toHaveLength(1) // the document reuses the same sign-on
+  })
+
+  it('gives no early address and yields nothing when stopped during the sign-on', async () => {
+    const late = deferred<{ statusCode: number; data: unknown }>()
+    const b = boardKit()
+    b.kit.fake.credentials.set('access_token', 'T-stopped-early')
+    b.kit.boardRoutes['auth/sso'] = () => late.promise
+    const addresses: string[] = []
+    const feed = b.make({ onAddress: (url) => addresses.push(url) })
+    const started = feed.start()
+    await vi.waitFor(() => expect(b.kit.calls('auth/sso')).toHaveLength(1))
+    feed.stop()
+    late.resolve({ statusCode: 200, data: { accessToken: 'LV-token' } })
+    await expect(started).resolves.toBeUndefined()
+    expect(addresses).toEqual([])
+    expect(b.kit.calls('dashboards/b1')).toHaveLength(0)
+  })
+
   it('yields nothing when stopped while the board loads', async () => {
     const late = deferred<{ statusCode: number; data: unknown }>()
     const b = boardKit()

@@ -16,7 +16,7 @@ import { failureMessage, isRecord, numberOrZero } from '@/core/records'
 import { fixedTexts } from '@/core/texts'
 import type { ApiTransport } from '@/data/client'
 import { getDeviceDetail } from '@/data/devices'
-import { createBoardClient, type BoardClient, type BoardPreview } from './board-client'
+import { createBoardClient, type BoardClient, type BoardPreview, type BoardSignOn } from './board-client'
 import { isPlatformDataSource } from './control-writes'
 import {
   createDeviceFeed,
@@ -108,6 +108,12 @@ export interface BoardFeedOptions extends Partial<BoardFeedDeps> {
   boardId: string
   onMessage: (message: AppMessage) => void
   onState: (state: BoardFeedState) => void
+  /**
+   * Given the page address as soon as the board token is known, before the board document has
+   * arrived: the address holds nothing of the board itself, so its frame may load meanwhile.
+   * `start` still yields the address (a repeat after a refused token gives a new one).
+   */
+  onAddress?: (url: string) => void
 }
 
 export interface BoardFeed {
@@ -182,6 +188,21 @@ export function buildBoardModel(dashboard: unknown): BoardModel {
   return { schema, devices }
 }
 
+/** The board page's address: the page, the board token and the two API bases it calls. */
+export function boardPageAddress({ token, addresses }: Pick<BoardSignOn, 'token' | 'addresses'>): string {
+  return pageAddress(addresses.lumivoPageUrl, [
+    ['mode', 'embedded'],
+    ['context', 'dashboard'],
+    ['provider', 'corvane'],
+    ['saveTarget', 'host'],
+    ['toolbar', '0'],
+    ['hostLoading', '1'],
+    ['token', token],
+    ['lumivoApiBaseUrl', addresses.lumivoApiBase],
+    ['platformApiBaseUrl', addresses.corvaneApiBase],
+  ])
+}
+
 function feedDeps(o: Partial<BoardFeedDeps>): BoardFeedDeps {
   const p = o.readToken ? null : platform()
   return {
@@ -213,11 +234,13 @@ class Board implements BoardFeed {
 
   /** Not stopped, and the token and board service the preview was fetched under are still in force. */
   private current(): boolean {
-    const preview = this.preview
-    if (this.stopped || !preview) return false
-    if (preview.platformToken !== this.deps.readToken()) return false
+    return !!this.preview && this.inForce(this.preview)
+  }
+
+  private inForce(scope: BoardSignOn): boolean {
+    if (this.stopped || scope.platformToken !== this.deps.readToken()) return false
     try {
-      return preview.addresses.lumivoApiBase === this.deps.resolveAddresses().lumivoApiBase
+      return scope.addresses.lumivoApiBase === this.deps.resolveAddresses().lumivoApiBase
     } catch {
       return false
     }
@@ -233,24 +256,20 @@ class Board implements BoardFeed {
 
   async start(): Promise<BoardFeedStart | undefined> {
     if (this.stopped) return undefined
-    const preview = await this.deps.makeClient().preview(this.options.boardId)
+    const client = this.deps.makeClient()
+    const onAddress = this.options.onAddress
+    if (onAddress) {
+      const signOn = await client.signOn()
+      if (!this.inForce(signOn)) return undefined
+      onAddress(boardPageAddress(signOn))
+    }
+    const preview = await client.preview(this.options.boardId)
     if (this.stopped) return undefined
     this.preview = preview
     if (!this.current()) return undefined
     const model = buildBoardModel(preview.dashboard)
     this.model = model
-    const { addresses, token } = preview
-    const url = pageAddress(addresses.lumivoPageUrl, [
-      ['mode', 'embedded'],
-      ['context', 'dashboard'],
-      ['provider', 'corvane'],
-      ['saveTarget', 'host'],
-      ['toolbar', '0'],
-      ['hostLoading', '1'],
-      ['token', token],
-      ['lumivoApiBaseUrl', addresses.lumivoApiBase],
-      ['platformApiBaseUrl', addresses.corvaneApiBase],
-    ])
+    const url = boardPageAddress(preview)
     const name = isRecord(preview.dashboard) && typeof preview.dashboard.name === 'string' ? preview.dashboard.name : ''
     return { url, canvas: model.schema.canvas, name, empty: model.schema.nodes.length === 0 }
   }

@@ -13,7 +13,7 @@ import { resolveDeploymentAddresses } from '@/core/deployment'
 import { isRecord, textOf as asText } from '@/core/records'
 import { fixedTexts } from '@/core/texts'
 import { isApiError } from '@/data/client'
-import { getUserDetail, type UserProfile } from '@/data/account'
+import { getSessionProfile, type UserProfile } from '@/data/account'
 
 export const HOME_PREFERENCE_KEY = 'mobileDashboardHome.v1'
 export const GUIDE_PREFERENCE_KEY = 'mobileDashboardGuide.v1'
@@ -171,7 +171,10 @@ export function createPreferenceStore(providers: PreferenceProviders): Preferenc
   }
 }
 
-/** The app's store: key-value storage, the resolved addresses and stored token, and `user/detail`. */
+/**
+ * The app's store: key-value storage, the resolved addresses and stored token, and the session's
+ * profile (`user/detail`, read once per session and shared with the board sign-on).
+ */
 export const preferenceStore: PreferenceStore = createPreferenceStore({
   storage: () => platform().storage,
   getSession: () => {
@@ -184,7 +187,7 @@ export const preferenceStore: PreferenceStore = createPreferenceStore({
   },
   // A request that never got an answer fails as it failed, not as an API error.
   getProfile: () =>
-    getUserDetail().catch((err: unknown) => {
+    getSessionProfile().catch((err: unknown) => {
       throw isApiError(err) && err.kind === 'transport' ? err.cause : err
     }),
 })

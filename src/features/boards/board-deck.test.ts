@@ -1,7 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { systemClock } from '@/platform/clock'
-import { BoardServiceError } from '@/runtime/board-client'
-import { createBoardDeck, initialDeckState, type BoardDeckProps } from './board-deck'
+import { BoardServiceError, boardClientTexts } from '@/runtime/board-client'
+import {
+  HEAD_START_MS,
+  createBoardDeck,
+  createDeckHeadStart,
+  initialDeckState,
+  type BoardDeckProps,
+} from './board-deck'
 import type { DeckLister } from './deck-paging'
 
 beforeEach(() => vi.useFakeTimers())
@@ -51,15 +57,45 @@ describe('board deck', () => {
     expect(s.deck.change(-1)).toBe(false) // already on the first
     expect(s.deck.change(1)).toBe(true)
     expect(s.deck.change(1)).toBe(false) // within the lock
-    expect(s.state.index).toBe(1)
     vi.advanceTimersByTime(280)
+    expect(s.state.index).toBe(1)
     expect(s.deck.change(1)).toBe(true)
     vi.advanceTimersByTime(280)
     expect(s.deck.change(1)).toBe(false) // already on the last
     expect(s.state).toMatchObject({ index: 2, direction: 1 })
     expect(s.deck.change(-1)).toBe(true)
+    vi.advanceTimersByTime(1)
     expect(s.state).toMatchObject({ index: 1, direction: -1 })
     expect(s.events.map((e) => e[1])).toEqual(['a', 'b', 'c', 'b'])
+  })
+
+  it('moves outside the gesture: the board shown goes in one task, the next comes in the next', async () => {
+    const s = setup({ initialId: 'a' })
+    await s.deck.load()
+    s.events.length = 0
+    expect(s.deck.change(1)).toBe(true)
+    expect(s.state).toMatchObject({ index: 0, switching: false })
+    vi.advanceTimersToNextTimer()
+    expect(s.state).toMatchObject({ index: 0, switching: true })
+    expect(s.events).toEqual([])
+    vi.advanceTimersToNextTimer()
+    expect(s.state).toMatchObject({ index: 1, switching: false, direction: 1 })
+    expect(s.events).toEqual([['change', 'b']])
+  })
+
+  it.each([
+    ['a reload', (s: ReturnType<typeof setup>) => void s.deck.load()],
+    ['the deck going away', (s: ReturnType<typeof setup>) => s.deck.unmount()],
+  ])('drops a move that %s overtook', async (_name, overtake) => {
+    const s = setup({ initialId: 'a' })
+    await s.deck.load()
+    s.events.length = 0
+    s.deck.change(1)
+    vi.advanceTimersToNextTimer()
+    overtake(s)
+    vi.advanceTimersByTime(280)
+    expect(s.state.index).toBe(0)
+    expect(s.events).toEqual([])
   })
 
   it('in home mode never pages and reports a missing home board as unavailable', async () => {
@@ -109,5 +145,98 @@ describe('board deck', () => {
     managed.state.fullscreen = true
     managed.deck.unmount()
     expect(managed.calls).toEqual(['portrait'])
+  })
+})
+
+describe('deck head start', () => {
+  function setup() {
+    let key = 's1'
+    let now = 0
+    const asked: Record<string, unknown>[] = []
+    let answer: () => Promise<{ data: Record<string, unknown>[] }> = async () => ({ data: rows })
+    const client: DeckLister = {
+      dashboards: (query) => {
+        asked.push(query)
+        return answer()
+      },
+    }
+    const head = createDeckHeadStart({ createClient: () => client, now: () => now, sessionKey: () => key })
+    return {
+      head,
+      client,
+      asked,
+      answer: (fn: typeof answer) => (answer = fn),
+      switchTo: (next: string) => (key = next),
+      wait: (ms: number) => (now += ms),
+    }
+  }
+
+  it('asks once and hands the list to one deck only; the next load asks afresh', async () => {
+    const h = setup()
+    h.head.start()
+    h.head.start() // the tab shown again before a deck took it
+    expect(h.asked).toHaveLength(1)
+    const state = initialDeckState()
+    const deck = createBoardDeck(
+      state,
+      () => ({ initialId: 'b', homeMode: false, showBack: false, managedTabbar: true }),
+      { unavailable: () => {}, change: () => {} },
+      {
+        createClient: () => h.client,
+        clock: systemClock,
+        setTabBarHidden: () => {},
+        lockOrientation: () => {},
+        headStart: h.head,
+      },
+    )
+    await deck.load()
+    expect(h.asked).toHaveLength(1)
+    expect(state).toMatchObject({ boards: rows, index: 1, loading: false })
+    await deck.load() // reload
+    expect(h.asked).toHaveLength(2)
+  })
+
+  it.each([
+    ['another session', (h: ReturnType<typeof setup>) => h.switchTo('s2')],
+    ['too old', (h: ReturnType<typeof setup>) => h.wait(HEAD_START_MS + 1)],
+  ])('hands over nothing %s', (_name, change) => {
+    const h = setup()
+    h.head.start()
+    change(h)
+    expect(h.head.take()).toBeNull()
+  })
+
+  it('refuses a list whose session ended while it was on its way', async () => {
+    const h = setup()
+    let answerNow!: () => void
+    h.answer(() => new Promise((r) => (answerNow = () => r({ data: rows }))))
+    h.head.start()
+    const taken = h.head.take()
+    h.switchTo('s2')
+    answerNow()
+    await expect(taken).rejects.toThrow(boardClientTexts.scopeChanged)
+  })
+
+  it('passes a failure on to the deck, which shows it', async () => {
+    const h = setup()
+    h.answer(async () => {
+      throw new BoardServiceError('board service down', 500)
+    })
+    h.head.start()
+    const state = initialDeckState()
+    const deck = createBoardDeck(
+      state,
+      () => ({ initialId: '', homeMode: false, showBack: false, managedTabbar: true }),
+      { unavailable: () => {}, change: () => {} },
+      {
+        createClient: () => h.client,
+        clock: systemClock,
+        setTabBarHidden: () => {},
+        lockOrientation: () => {},
+        headStart: h.head,
+      },
+    )
+    await deck.load()
+    expect(state).toMatchObject({ boards: [], error: 'board service down', loading: false })
   })
 })

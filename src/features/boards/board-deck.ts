@@ -2,12 +2,20 @@
  * The deck's controller: the list of every board the user can see, the board shown now, and the
  * paging between boards (no wrap-around, one move per 280 ms). Loads are fenced by `generation`,
  * which the deck's removal raises too.
+ *
+ * A move never does its work inside the gesture that asked for it: the gesture's handler only
+ * takes the lock, the board shown goes (its viewer, feed and frame torn down) in a task of its
+ * own, and the next board's viewer is made in the task after that. Each of the three is then
+ * short enough not to hold up the screen, where all of it in the `pointerup` was one long task.
  */
 import type { Clock } from '@/platform'
 import type { OrientationLock } from '@/platform/orientation'
 import { createScope, type TimerHandle } from '@/core/scope'
 import { failureMessage } from '@/core/records'
-import { boardClientTexts } from '@/runtime/board-client'
+import { platform } from '@/platform'
+import { ACCESS_TOKEN_KEY } from '@/core/api-client'
+import { resolveDeploymentAddresses } from '@/core/deployment'
+import { boardClientTexts, createBoardClient } from '@/runtime/board-client'
 import { boardTexts } from './texts'
 import { boardIndex, loadDeckBoards, type BoardRow, type DeckLister } from './deck-paging'
 
@@ -27,10 +35,12 @@ export interface BoardDeckState {
   error: string
   direction: 1 | -1
   fullscreen: boolean
+  /** Between the two steps of a move: the old board has gone and the next one is not made yet. */
+  switching: boolean
 }
 
 export function initialDeckState(): BoardDeckState {
-  return { boards: [], index: 0, loading: true, error: '', direction: 1, fullscreen: false }
+  return { boards: [], index: 0, loading: true, error: '', direction: 1, fullscreen: false, switching: false }
 }
 
 export interface BoardDeckEvents {
@@ -43,6 +53,59 @@ export interface BoardDeckDeps {
   clock: Clock
   setTabBarHidden(hidden: boolean): void
   lockOrientation(kind: OrientationLock): void
+  /** A list asked for before the deck was made (the tab page asks as it opens); the first load takes it. */
+  headStart?: DeckHeadStart
+}
+
+/** How long a list asked ahead stays good for the deck that is made after it. */
+export const HEAD_START_MS = 10000
+
+export interface DeckHeadStartDeps {
+  createClient(): DeckLister
+  now(): number
+  /** Names the session (token and servers) in force now; a list of another session is never handed over. */
+  sessionKey(): string
+}
+
+export interface DeckHeadStart {
+  /** Asks for the board list now, unless a list of this session is already on its way. */
+  start(): void
+  /** The list asked ahead, once: null when there is none, it is too old or the session has changed. */
+  take(): Promise<BoardRow[]> | null
+}
+
+/**
+ * The tab page asks for the board list (and with it the board sign-on) before its deck is built, so
+ * those requests travel while the deck and its viewer are being made.
+ */
+export function createDeckHeadStart(deps: DeckHeadStartDeps): DeckHeadStart {
+  let ahead: { key: string; at: number; boards: Promise<BoardRow[]> } | null = null
+  const usable = (entry: typeof ahead): entry is NonNullable<typeof ahead> =>
+    !!entry && entry.key === deps.sessionKey() && deps.now() - entry.at <= HEAD_START_MS
+  return {
+    start() {
+      if (usable(ahead)) return
+      const key = deps.sessionKey()
+      let boards: Promise<BoardRow[]>
+      try {
+        // started here and now: the sign-on leaves before whatever the caller does next
+        boards = loadDeckBoards(deps.createClient(), () => true).then((rows) => rows ?? [])
+      } catch (failure) {
+        boards = Promise.reject(failure)
+      }
+      boards.catch(() => undefined) // a failure is the deck's to show, if a deck takes it
+      ahead = { key, at: deps.now(), boards }
+    },
+    take() {
+      const entry = ahead
+      ahead = null
+      if (!usable(entry)) return null
+      return entry.boards.then((rows) => {
+        if (entry.key !== deps.sessionKey()) throw new Error(boardClientTexts.scopeChanged)
+        return rows
+      })
+    },
+  }
 }
 
 export function createBoardDeck(
@@ -57,12 +120,13 @@ export function createBoardDeck(
 
   async function load() {
     const g = generation.next()
+    state.switching = false
     state.loading = true
     state.error = ''
     try {
-      const client = deps.createClient()
-      const boards = await loadDeckBoards(client, () => generation.isLatest(g))
-      if (!boards) return
+      const ahead = deps.headStart?.take()
+      const boards = ahead ? await ahead : await loadDeckBoards(deps.createClient(), () => generation.isLatest(g))
+      if (!boards || !generation.isLatest(g)) return
       const p = props()
       const found = boardIndex(boards, p.initialId)
       if (p.homeMode && p.initialId && found < 0) {
@@ -92,9 +156,18 @@ export function createBoardDeck(
     if (target < 0 || target >= state.boards.length) return false
     beforeMove?.()
     lock = scope.later(() => (lock = null), SWITCH_LOCK_MS)
-    state.direction = step
-    state.index = target
-    emit.change(state.boards[target])
+    const g = generation.value
+    scope.later(() => {
+      if (!generation.isLatest(g)) return
+      state.switching = true
+      scope.later(() => {
+        if (!generation.isLatest(g)) return
+        state.direction = step
+        state.index = target
+        state.switching = false
+        emit.change(state.boards[target])
+      }, 0)
+    }, 0)
     return true
   }
 
@@ -115,3 +188,13 @@ export function createBoardDeck(
 
   return { load, change, unmount }
 }
+
+/** The app's head start, over the board client and the session in force. */
+export const deckHeadStart: DeckHeadStart = createDeckHeadStart({
+  createClient: () => createBoardClient(),
+  now: () => platform().clock.now(),
+  sessionKey: () => {
+    const a = resolveDeploymentAddresses()
+    return JSON.stringify([platform().credentials.get(ACCESS_TOKEN_KEY), a.corvaneApiBase, a.lumivoApiBase])
+  },
+})

@@ -27,6 +27,7 @@ function setup(thumbnails = false) {
   const makeClient = (): BoardClient => {
     clients++
     return {
+      signOn: vi.fn(),
       preview: vi.fn(),
       projects: vi.fn(),
       dashboards: (query = {}) =>

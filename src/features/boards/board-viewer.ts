@@ -55,6 +55,8 @@ export interface BoardFeedOptions {
   boardId: string
   onMessage(message: AppMessage): void
   onState(state: { status: string; message?: string }): void
+  /** The page address, known before the board document is (see the runtime's Board feed). */
+  onAddress?(url: string): void
 }
 
 export interface BoardViewerProps {
@@ -182,6 +184,10 @@ export function createBoardViewer(
   let tipTimer: TimerHandle | null = null
   let commandSequence = 0
   let handle: PreferenceHandle | null = null
+  /** Page messages that came before the feed had its board; passed on, in order, once it has. */
+  let held: ForwardedPageMessage[] | null = null
+  /** The canvas kinds the page has said it reports render-ready for, in this session. */
+  let renderReadyModes = new Set<string>()
   let loadStart = 0
   const stages = new Set<LoadStage>()
 
@@ -222,6 +228,8 @@ export function createBoardViewer(
     fallbackArmed = false
     state.revealing = false
     state.renderReadySupported = false
+    renderReadyModes = new Set()
+    held = null
     state.session += 1
     queued = []
     const old = feed
@@ -267,6 +275,11 @@ export function createBoardViewer(
     loadDeadline = scope.later(() => {
       if (current() && state.phase === 'loading') failBoard(boardTexts.loadTimeout)
     }, LOAD_DEADLINE_MS)
+    const first = props()
+    // In a deck or at home the frame's interactivity does not hang on the canvas, so the frame can
+    // load while the board document is on its way; its messages wait for the document.
+    const early = first.homeMode || first.deckMode
+    held = []
     try {
       const made = deps.createFeed({
         boardId: state.boardId,
@@ -278,6 +291,7 @@ export function createBoardViewer(
         onState: (next) => {
           if (current() && next.message) state.warning = next.message
         },
+        ...(early ? { onAddress: (url: string) => showFrame(session, url) } : {}),
       })
       feed = made
       const started = await made.start()
@@ -292,26 +306,26 @@ export function createBoardViewer(
       emit.appearance({ color: state.background, dark: isDarkCanvas(state.background), image: state.backgroundImage })
       state.isGrid = canvas.mode === 'grid'
       state.interactive = p.homeMode || (!p.deckMode && state.isGrid)
+      state.renderReadySupported = renderReadyModes.has(state.isGrid ? 'grid' : 'fixed')
       if (started.empty) {
         loadDeadline = cancel(loadDeadline)
+        readyTimer = cancel(readyTimer)
+        held = null
+        if (state.frameState.url) state.frameState = { id: state.frameId, session, url: '' }
         state.phase = 'empty'
         state.statusMessage = boardTexts.empty
         return
       }
-      state.frameState = {
-        id: state.frameId,
-        session,
-        url: started.url,
-        canvas,
-        name: state.title,
-        empty: started.empty,
-        paging: !p.homeMode && p.deckMode && p.pageCount > 1,
-        browse: !p.homeMode && p.deckMode,
-        interactive: state.interactive,
+      // The frame loading since the sign-on stays when its address is still the board's.
+      if (state.frameState.url !== started.url) {
+        held = []
+        state.frameState = frameStateFor(session, started.url, canvas)
+        readyTimer = cancel(readyTimer)
+        armReadyTimer(session)
       }
-      readyTimer = scope.later(() => {
-        if (current() && state.phase === 'loading') failBoard(boardTexts.connectTimeout)
-      }, READY_DEADLINE_MS)
+      const waiting = held ?? []
+      held = null
+      for (const message of waiting) toFeed(session, message)
     } catch (failure) {
       if (!current()) return
       tearDown()
@@ -320,6 +334,65 @@ export function createBoardViewer(
       const status = isRecord(failure) ? failure.statusCode : undefined
       if (status === 403 || status === 404) emit.unavailable({ id: state.boardId })
     }
+  }
+
+  function frameStateFor(session: number, url: string, canvas: FrameCanvas): BoardFrameState {
+    const p = props()
+    return {
+      id: state.frameId,
+      session,
+      url,
+      canvas,
+      name: state.title,
+      empty: false,
+      paging: !p.homeMode && p.deckMode && p.pageCount > 1,
+      browse: !p.homeMode && p.deckMode,
+      interactive: state.interactive,
+    }
+  }
+
+  function armReadyTimer(session: number) {
+    readyTimer = scope.later(() => {
+      if (!gone && session === state.session && state.phase === 'loading') failBoard(boardTexts.connectTimeout)
+    }, READY_DEADLINE_MS)
+  }
+
+  /**
+   * The frame for the page address known before the board: made in a task of its own, so that a
+   * viewer mounted by a swipe does not also build its frame in the same task.
+   */
+  function showFrame(session: number, url: string) {
+    scope.later(() => {
+      if (gone || session !== state.session || state.phase !== 'loading' || state.frameState.url) return
+      state.interactive = props().homeMode
+      state.frameState = frameStateFor(session, url, {})
+      armReadyTimer(session)
+    }, 0)
+  }
+
+  /**
+   * Hands a page message to the feed on the next turn; held while the feed has no board yet.
+   * A message of a frame that has been replaced meanwhile (same session, new address) is dropped.
+   */
+  function passOn(session: number, message: ForwardedPageMessage) {
+    const frame = state.frameState
+    scope.later(() => {
+      if (gone || session !== state.session || !feed || frame !== state.frameState) return
+      if (held) held.push(message)
+      else toFeed(session, message)
+    }, 0)
+  }
+
+  function toFeed(session: number, message: ForwardedPageMessage) {
+    const target = feed
+    if (!target) return
+    Promise.resolve()
+      .then(() => target.handleMessage(message))
+      .catch((failure: unknown) => {
+        if (gone || session !== state.session) return
+        deps.recordError(failure, 'board')
+        state.warning = boardTexts.dataFailed
+      })
   }
 
   function reveal(phase: 'loaded' | 'ready') {
@@ -356,7 +429,9 @@ export function createBoardViewer(
       if (isPageReadyType(type)) recordStage('frame-ready')
       else if (isPageLoadedType(type)) recordStage('schema-loaded')
       else if (type === 'lv:render-ready') recordStage('render-ready')
-      if (readRenderReadyModes(message).includes(state.isGrid ? 'grid' : 'fixed')) state.renderReadySupported = true
+      // Before the board document the canvas kind is not known yet: the start judges again then.
+      for (const mode of readRenderReadyModes(message)) renderReadyModes.add(mode)
+      if (renderReadyModes.has(state.isGrid ? 'grid' : 'fixed')) state.renderReadySupported = true
       if (isPageLoadedType(type) && state.phase === 'loading' && !state.renderReadySupported && !fallbackArmed) {
         fallbackArmed = true
         fallbackTimer = scope.later(() => {
@@ -365,17 +440,7 @@ export function createBoardViewer(
         }, FALLBACK_REVEAL_MS)
       }
       if (type === 'lv:render-ready' && (state.phase === 'loading' || state.phase === 'loaded')) reveal('ready')
-      scope.later(() => {
-        if (gone || session !== state.session || !feed) return
-        const target = feed
-        Promise.resolve()
-          .then(() => target.handleMessage(message))
-          .catch((failure: unknown) => {
-            if (gone || session !== state.session) return
-            deps.recordError(failure, 'board')
-            state.warning = boardTexts.dataFailed
-          })
-      }, 0)
+      passOn(session, message)
     }
   }
 

@@ -16,20 +16,40 @@ import type ConfirmationModalFile from './ConfirmationModal.vue'
 import type PagePlaceholderFile from './PagePlaceholder.vue'
 import type SideDrawerFile from './SideDrawer.vue'
 
+const loaders = {
+  AppActionSheet: () => import('./AppActionSheet.vue'),
+  AppPicker: () => import('./AppPicker.vue'),
+  AppSearch: () => import('./AppSearch.vue'),
+  AppTabHeader: () => import('./AppTabHeader.vue'),
+  AppTabbar: () => import('./AppTabbar.vue'),
+  AppToast: () => import('./AppToast.vue'),
+  BoardLoading: () => import('./BoardLoading.vue'),
+  BottomSheet: () => import('./BottomSheet.vue'),
+  ConfirmationModal: () => import('./ConfirmationModal.vue'),
+  PagePlaceholder: () => import('./PagePlaceholder.vue'),
+  SideDrawer: () => import('./SideDrawer.vue'),
+}
+
+/**
+ * Starts loading a control that a screen is about to show, so that its first render does not
+ * wait for the control's code behind the screen's own requests.
+ */
+export function preloadControl(name: keyof typeof loaders): void {
+  void loaders[name]()
+}
+
 // The cast keeps each control's props, events and exposed methods for templates and refs.
-export const AppActionSheet = defineAsyncComponent(() => import('./AppActionSheet.vue')) as typeof AppActionSheetFile
-export const AppPicker = defineAsyncComponent(() => import('./AppPicker.vue')) as typeof AppPickerFile
-export const AppSearch = defineAsyncComponent(() => import('./AppSearch.vue')) as typeof AppSearchFile
-export const AppTabHeader = defineAsyncComponent(() => import('./AppTabHeader.vue')) as typeof AppTabHeaderFile
-export const AppTabbar = defineAsyncComponent(() => import('./AppTabbar.vue')) as typeof AppTabbarFile
-export const AppToast = defineAsyncComponent(() => import('./AppToast.vue')) as typeof AppToastFile
-export const BoardLoading = defineAsyncComponent(() => import('./BoardLoading.vue')) as typeof BoardLoadingFile
-export const BottomSheet = defineAsyncComponent(() => import('./BottomSheet.vue')) as typeof BottomSheetFile
-export const ConfirmationModal = defineAsyncComponent(
-  () => import('./ConfirmationModal.vue'),
-) as typeof ConfirmationModalFile
-export const PagePlaceholder = defineAsyncComponent(() => import('./PagePlaceholder.vue')) as typeof PagePlaceholderFile
-export const SideDrawer = defineAsyncComponent(() => import('./SideDrawer.vue')) as typeof SideDrawerFile
+export const AppActionSheet = defineAsyncComponent(loaders.AppActionSheet) as typeof AppActionSheetFile
+export const AppPicker = defineAsyncComponent(loaders.AppPicker) as typeof AppPickerFile
+export const AppSearch = defineAsyncComponent(loaders.AppSearch) as typeof AppSearchFile
+export const AppTabHeader = defineAsyncComponent(loaders.AppTabHeader) as typeof AppTabHeaderFile
+export const AppTabbar = defineAsyncComponent(loaders.AppTabbar) as typeof AppTabbarFile
+export const AppToast = defineAsyncComponent(loaders.AppToast) as typeof AppToastFile
+export const BoardLoading = defineAsyncComponent(loaders.BoardLoading) as typeof BoardLoadingFile
+export const BottomSheet = defineAsyncComponent(loaders.BottomSheet) as typeof BottomSheetFile
+export const ConfirmationModal = defineAsyncComponent(loaders.ConfirmationModal) as typeof ConfirmationModalFile
+export const PagePlaceholder = defineAsyncComponent(loaders.PagePlaceholder) as typeof PagePlaceholderFile
+export const SideDrawer = defineAsyncComponent(loaders.SideDrawer) as typeof SideDrawerFile
 
 export type * from './types'
 

@@ -20,6 +20,7 @@ beforeEach(() => {
 function setup(currentId = '') {
   const calls: Call[] = []
   const makeClient = (): BoardClient => ({
+    signOn: vi.fn(),
     preview: vi.fn(),
     projects: vi.fn(),
     thumbnail: vi.fn(),
