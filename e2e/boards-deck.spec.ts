@@ -83,7 +83,13 @@ test.describe('boards tab', () => {
       .poll(async () => JSON.stringify(await stored(page, 'mobileDashboardGuide.v1')))
       .toContain('"swipe":true')
 
-    await swipe(page, second, 160)
+    // The deck takes one move per 280 ms, and the second board can be ready sooner than that: a
+    // swipe that came too early is ignored, as a finger's would be, so the swipe is made again
+    // until the deck moves (below the first board there is nothing to overshoot to).
+    await expect(async () => {
+      if ((await slide(page, second).count()) > 0) await swipe(page, second, 160)
+      await expect(slide(page, first)).toHaveCount(1, { timeout: 1000 })
+    }).toPass({ timeout: 20_000 })
     await shown(page, first)
     await expect(slide(page, second)).toHaveCount(0)
   })
