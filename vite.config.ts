@@ -1,14 +1,16 @@
 import { fileURLToPath, URL } from 'node:url'
-import { defineConfig, type Plugin } from 'vite'
+import { defineConfig, runnerImport, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 
 const i18nDir = fileURLToPath(new URL('./src/shell/i18n/', import.meta.url))
 
 /**
  * A built app loads only the catalogue it speaks (src/shell/i18n/bundled.ts): the entry has none,
- * and a few lines at the top of index.html pick the start language the way the app will (stored
- * choice, else the system's tag; only "en-US" is not zh-CN) and fetch that catalogue alongside the
- * entry instead of after it. Should the guess be wrong, the app loads what it needs itself.
+ * and a start brings only the part of it the sign-in screens need (src/shell/i18n/start-part.ts;
+ * here each `<locale>.start.ts` becomes that part). A few lines at the top of index.html pick the
+ * start language the way the app will (stored choice, else the system's tag; only "en-US" is not
+ * zh-CN) and fetch that part alongside the entry instead of after it. Should the guess be wrong,
+ * the app loads what it needs itself.
  */
 function catalogueSplit(): Plugin {
   return {
@@ -19,14 +21,24 @@ function catalogueSplit(): Plugin {
       if (source === './bundled' && importer?.startsWith(i18nDir)) return `${i18nDir}bundled.lazy.ts`
       return null
     },
+    async load(id) {
+      const start = /^(.*)\.start\.ts$/.exec(id)
+      if (!start || !id.startsWith(i18nDir)) return null
+      const standalone = { configFile: false as const, logLevel: 'silent' as const }
+      const [{ module: catalogue }, { module: part }] = await Promise.all([
+        runnerImport<{ default: object }>(`${start[1]}.ts`, standalone),
+        runnerImport<typeof import('./src/shell/i18n/start-part')>(`${i18nDir}start-part.ts`, standalone),
+      ])
+      return `export default ${JSON.stringify(part.startPart(catalogue.default))}`
+    },
     transformIndexHtml: {
       order: 'post',
       handler(html, ctx) {
         const chunkOf = (name: string) =>
           Object.values(ctx.bundle ?? {}).find((c) => c.type === 'chunk' && c.facadeModuleId === `${i18nDir}${name}.ts`)
             ?.fileName
-        const zh = chunkOf('zh-CN')
-        const en = chunkOf('en-US')
+        const zh = chunkOf('zh-CN.start')
+        const en = chunkOf('en-US.start')
         if (!zh || !en) return html
         const script =
           `<script>(function(){var c=${JSON.stringify(zh)};try{var r=localStorage.getItem('language'),v=r;` +

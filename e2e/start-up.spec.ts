@@ -75,12 +75,16 @@ const languages: [string, string | null, string, string][] = [
 
 test.describe('the catalogue at start', () => {
   for (const [name, stored, heading, catalogue] of languages) {
-    test(`a start in ${name} fetches only its own catalogue and draws its texts from the start`, async ({ page }) => {
+    test(`a start in ${name} fetches only the start part of its own catalogue and draws its texts from the start`, async ({
+      page,
+    }) => {
       if (stored) await page.addInitScript((code) => localStorage.setItem('language', JSON.stringify(code)), stored)
       const first = await firstForm(page)
       expect(first.heading).toBe(heading)
-      const catalogues = first.scripts.filter((s) => /^(zh-CN|en-US)-/.test(s)).map((s) => s.slice(0, 5))
-      expect(catalogues).toEqual([catalogue])
+      const catalogues = first.scripts
+        .filter((s) => /^(zh-CN|en-US)(\.start)?-/.test(s))
+        .map((s) => s.slice(0, s.lastIndexOf('-')))
+      expect(catalogues).toEqual([`${catalogue}.start`])
     })
   }
 })

@@ -3,12 +3,11 @@ import { defaultServerAddress } from '@/app-config'
 import { platform, readText, type Platform } from '@/platform'
 import type { PushPayloadMessage } from '@/platform/push'
 import { ACCESS_TOKEN_KEY, PUSH_ID_KEY, serverOriginOf } from '@/core/api-client'
-import { streamUrl } from '@/core/live-stream'
+import { streamUrl } from '@/core/stream-url'
 import { createLogger, type Logger } from '@/core/log'
 import { SERVER_ADDRESS_KEY } from '@/core/request'
 import { isBlank } from '@/core/records'
 import { isApiError, type ApiTransport } from '@/data/client'
-import { getAlarmHistoryRecord } from '@/data/alarms'
 
 function createListStore() {
   const store = reactive({
@@ -172,6 +171,8 @@ export function createAppObject(overrides: Partial<AppObjectDeps> = {}) {
     }
     let detail: unknown
     try {
+      // Loaded on the first tap of a notification: nothing before it needs the alarms' data.
+      const { getAlarmHistoryRecord } = await import('@/data/alarms')
       detail = await getAlarmHistoryRecord(String(id), d.platform.credentials.get(ACCESS_TOKEN_KEY), d.transport)
     } catch (err) {
       if (isApiError(err) && err.kind === 'envelope') {

@@ -7,11 +7,12 @@ import { createAppObject, pushChannelAddress } from './App'
 import { installPlatform, platform as installedPlatform } from './platform'
 import { createWebPlatform } from './platform/web'
 import {
+  holdNavigationForTexts,
   i18n,
   initialLocale,
   LANGUAGE_KEY,
   loadAllCatalogues,
-  loadCatalogue,
+  loadStartCatalogue,
   refreshTabBarTexts,
   setLocale,
   translate,
@@ -23,7 +24,8 @@ import { isLoginType } from '@/core/session'
 
 /**
  * The splash goes the moment the first page is ready: a fade would only keep the form covered
- * longer. The other catalogues load then, so that a language switch later is immediate.
+ * longer. The whole catalogues load then (a start brings only the sign-in screens' texts), so that
+ * the next screen and a language switch later are immediate.
  */
 function firstPageReady() {
   document.getElementById('splash')?.remove()
@@ -46,9 +48,11 @@ async function boot() {
   installPlatform(platform)
   host.preload(entryPage, LoginPage)
   const locale = initialLocale(platform.storage.get(LANGUAGE_KEY), platform.system.info().language)
-  // index.html has usually fetched this catalogue alongside the entry already (see vite.config.ts).
-  // Should it fail, the texts follow once a later load brings the catalogue in.
-  await loadCatalogue(locale).catch(() => undefined)
+  // index.html has usually fetched this part of the catalogue alongside the entry already (see
+  // vite.config.ts). Should it fail, the texts follow once a later load brings the catalogue in.
+  await loadStartCatalogue(locale).catch(() => undefined)
+  // The start screens draw with that part; any other page waits for the rest.
+  holdNavigationForTexts(host, (path) => path.startsWith('pages/login/'))
   setLocale(locale)
   setJournalPageSource(() => host.top?.route.path)
 

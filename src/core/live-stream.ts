@@ -86,10 +86,8 @@ export interface LiveStream {
   readonly socket: SocketTask | null
 }
 
-/** The ws(s) address of a stream: the base's http(s) scheme turned into ws(s), then "/" and the path. */
-export function streamUrl(base: string, path: string): string {
-  return `${base.replace(/^http(s?):/i, (_, secure: string) => `ws${secure.toLowerCase()}:`)}/${path}`
-}
+// Kept apart so that what only needs an address does not bring the stream in.
+export { streamUrl } from './stream-url'
 
 const read = <T>(value: T | (() => T)): T => (typeof value === 'function' ? (value as () => T)() : value)
 

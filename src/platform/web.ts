@@ -6,7 +6,7 @@ import { createWebSockets } from './socket'
 import { createWebUi } from './ui'
 import { createWebSystem } from './system'
 import { createWebOrientation } from './orientation'
-import { createWebPush } from './push'
+import { createLazyWebPush } from './lazy-push'
 import type { Scanner } from './scanner'
 import type { ImageChooser } from './images'
 import { systemClock } from './clock'
@@ -44,14 +44,18 @@ export async function createWebPlatform(options: {
   const host = new PageHost({
     history: window.history,
     orientation: (route) => void orientation.lock(route.followOrientation ? 'any' : 'portrait'),
-    onFirstReady: options.onFirstPageReady,
+    onFirstReady: () => {
+      options.onFirstPageReady?.()
+      // Signing in, or a restored session, starts push next.
+      push.warm()
+    },
   })
   window.addEventListener('popstate', () => host.handlePopState())
   document.addEventListener('visibilitychange', () => host.setAppHidden(document.visibilityState === 'hidden'))
   const sockets = createWebSockets()
   const system = createWebSystem()
   const channel = options.pushChannel
-  const push = createWebPush({
+  const push = createLazyWebPush({
     clock: systemClock,
     channel: channel && {
       url: channel.url,

@@ -1,6 +1,7 @@
 import { ref, shallowReactive, type App } from 'vue'
 import { tabBar } from '@/app-config'
 import { platform } from '@/platform'
+import type { PageNavigator } from '@/platform/page-host/types'
 import { setTextLanguage } from '@/core/texts'
 import type zhCN from './zh-CN'
 import { bundledCatalogues } from './bundled'
@@ -49,40 +50,97 @@ function lookup(messages: unknown, key: string): string | undefined {
   return typeof node === 'string' ? node : undefined
 }
 
-/** The catalogues loaded so far; a text read before its catalogue arrives follows it when it does. */
+/**
+ * The catalogues loaded so far, whole or (at a start) only their start part; a text read before its
+ * catalogue arrives follows it when it does.
+ */
 const messages = shallowReactive<Partial<Record<string, Catalogue>>>({ ...bundledCatalogues })
 const locale = ref<string>(fallbackLocale)
+/** The locales whose whole catalogue has arrived. */
+const complete = new Set<string>(Object.keys(bundledCatalogues))
 
 const catalogueLoaders: Record<LocaleCode, () => Promise<{ default: Catalogue }>> = {
   'zh-CN': () => import('./zh-CN'),
   'en-US': () => import('./en-US'),
 }
+const startLoaders: Record<LocaleCode, () => Promise<{ default: unknown }>> = {
+  'zh-CN': () => import('./zh-CN.start'),
+  'en-US': () => import('./en-US.start'),
+}
 const loading = new Map<LocaleCode, Promise<void>>()
+const startLoading = new Map<LocaleCode, Promise<void>>()
+
+/** Runs `load` once for `target` at a time; a failed load is forgotten, so the next call retries. */
+function loadOnce(pending: Map<LocaleCode, Promise<void>>, target: LocaleCode, load: () => Promise<void>) {
+  let promise = pending.get(target)
+  if (!promise) {
+    promise = load().catch((failure: unknown) => {
+      pending.delete(target)
+      throw failure
+    })
+    pending.set(target, promise)
+  }
+  return promise
+}
 
 /**
- * Makes sure the catalogue that `code` is shown in has arrived. A start awaits the one it speaks
- * before it renders anything; a failed load is retried on the next call.
+ * Makes sure the whole catalogue that `code` is shown in has arrived (a language switch, or leaving
+ * the start screens, waits for this). A failed load is retried on the next call.
  */
 export function loadCatalogue(code: string): Promise<void> {
   const target = effectiveLocale(code)
+  if (complete.has(target)) return Promise.resolve()
+  return loadOnce(loading, target, () =>
+    catalogueLoaders[target]().then((module) => {
+      messages[target] = module.default
+      complete.add(target)
+    }),
+  )
+}
+
+/**
+ * Makes sure at least the start part of `code`'s catalogue has arrived: the texts of the screens a
+ * start can show (see start-part.ts). Resolves at once when any of it is there already.
+ */
+export function loadStartCatalogue(code: string): Promise<void> {
+  const target = effectiveLocale(code)
   if (messages[target]) return Promise.resolve()
-  let pending = loading.get(target)
-  if (!pending) {
-    pending = catalogueLoaders[target]().then(
-      (module) => void (messages[target] = module.default),
-      (failure: unknown) => {
-        loading.delete(target)
-        throw failure
-      },
-    )
-    loading.set(target, pending)
-  }
-  return pending
+  return loadOnce(startLoading, target, () =>
+    startLoaders[target]().then((module) => {
+      // The whole catalogue may have come first.
+      if (!messages[target]) messages[target] = module.default as Catalogue
+    }),
+  )
 }
 
 /** Loads every catalogue not loaded yet, so that a later language switch is immediate. */
 export function loadAllCatalogues(): Promise<void> {
   return Promise.all(supportedLanguages.map((l) => loadCatalogue(l.code))).then(() => undefined)
+}
+
+type Navigation = Pick<PageNavigator, 'navigateTo' | 'redirectTo' | 'switchTab' | 'reLaunch'>
+
+/**
+ * Makes the navigations of `pages` to a page other than the start screens (`isStartPage`, by route
+ * path) wait for the current locale's whole catalogue, so that no screen that needs the rest of the
+ * texts draws before they are there. Should the load fail twice, the page opens all the same.
+ */
+export function holdNavigationForTexts(pages: Navigation, isStartPage: (path: string) => boolean): void {
+  const ready = (url: string): Promise<void> => {
+    const path = url.replace(/^\//, '').split('?')[0]
+    if (isStartPage(path) || complete.has(effectiveLocale())) return Promise.resolve()
+    return loadCatalogue(currentLocale())
+      .catch(() => loadCatalogue(currentLocale()))
+      .catch(() => undefined)
+  }
+  const navigateTo = pages.navigateTo.bind(pages)
+  const redirectTo = pages.redirectTo.bind(pages)
+  const switchTab = pages.switchTab.bind(pages)
+  const reLaunch = pages.reLaunch.bind(pages)
+  pages.navigateTo = (url, options) => ready(url).then(() => navigateTo(url, options))
+  pages.redirectTo = (url) => ready(url).then(() => redirectTo(url))
+  pages.switchTab = (url) => ready(url).then(() => switchTab(url))
+  pages.reLaunch = (url) => ready(url).then(() => reLaunch(url))
 }
 
 /**
@@ -182,7 +240,7 @@ export function setAppLanguage(code: string): Promise<void> {
     platform().storage.set(LANGUAGE_KEY, code)
     refreshTabBarTexts()
   }
-  if (messages[effectiveLocale(code)]) {
+  if (complete.has(effectiveLocale(code))) {
     apply()
     return Promise.resolve()
   }

@@ -1,0 +1,5 @@
+/**
+ * The part of the en-US catalogue a start loads first (see start-part.ts). Run from source this is the
+ * whole catalogue; a build replaces this module with the part itself (vite.config.ts).
+ */
+export { default } from './en-US'
