@@ -36,6 +36,8 @@ function instrument() {
     }
     constructor(title, options) {
       w.__bench.notified.push({ at: Date.now(), title, body: options?.body })
+      // Tells the demo the push is shown, over the bench's own socket (see the timed raise below).
+      w.__benchEcho?.send('echo')
     }
     close() {}
   }
@@ -166,38 +168,12 @@ export async function run() {
     const devices = (await demoCall(demo.url, '/api/v1/device?page=1&page_size=50', { token })).data.list.map(
       (d) => d.id,
     )
-    const latencies = []
-    const withRequest = []
-    const atBare = []
-    let lost = 0
-    for (let i = 0; i < ALARMS; i++) {
-      const before = await page.evaluate(() => window.__bench.notified.length)
-      const askedAt = Date.now()
-      const raised = await demoCall(demo.url, '/__test/alarms/raise', {
-        method: 'POST',
-        body: { device_id: devices[i % devices.length] },
-      })
-      // The demo stamps the record when it raises it; the two processes share the machine's clock.
-      const raisedAt = Date.parse(raised.data.create_at)
-      try {
-        await page.waitForFunction((n) => window.__bench.notified.length > n, before, { timeout: 5000 })
-        const shownAt = await page.evaluate((n) => window.__bench.notified[n].at, before)
-        latencies.push(shownAt - raisedAt)
-        withRequest.push(shownAt - askedAt)
-      } catch {
-        lost++
-      }
-      try {
-        await bare.waitForFunction((n) => window.__bare.length > n, i, { timeout: 5000 })
-        atBare.push((await bare.evaluate((n) => window.__bare[n], i)) - raisedAt)
-      } catch {
-        // the bare socket is only a reference
-      }
-    }
-    // The raw round trip in the direction of a push: the demo sends "echo" over a bound push channel
-    // of a bare socket in the app's page, the socket answers, the demo times it on its own clock. Paced
-    // like the alarms above (one at a time, the page polled meanwhile), so both sides are as idle or
-    // as busy as when a push arrives; the ping loop above is the page's own back-to-back round trip.
+    // One clock for both figures, the demo's. The raw round trip in the direction of a push: the demo
+    // sends "echo" over the push channel of a bare socket in the app's page, which answers "echo". The
+    // push: the demo raises an alarm and times until that same socket says "echo", which the page's
+    // notification does the moment the app makes it. Both take the same way back over the same
+    // socket, so the push's figure is the raw round trip plus raising, delivering and showing. They
+    // alternate, one alarm then one echo, so both meet the page as idle or as busy.
     const echoClient = 'bench-echo'
     await demoCall(demo.url, '/api/v1/message_push', {
       method: 'POST',
@@ -217,6 +193,7 @@ export async function run() {
           ws.send('echo')
           window.__echoes++
         }
+        window.__benchEcho = ws
         ws.send(JSON.stringify({ client_id: echoClient, token }))
       },
       { wsUrl, echoClient, token },
@@ -226,24 +203,58 @@ export async function run() {
         (await demoCall(demo.url, '/__test/alarms/push-channels')).data?.list?.some((c) => c.client_id === echoClient),
       'the echo socket’s push channel',
     )
+    const timed = []
     const serverEchoes = []
+    const latencies = []
+    const withRequest = []
+    const atBare = []
+    let lost = 0
     for (let i = 0; i < ALARMS; i++) {
-      const before = await page.evaluate(() => window.__echoes)
-      const answer = demoCall(demo.url, '/__test/alarms/push-echo', { method: 'POST', body: { client_id: echoClient } })
-      await page.waitForFunction((n) => window.__echoes > n, before, { timeout: 5000 }).catch(() => {})
-      const rtt = (await answer).data?.rtt_ms
-      if (typeof rtt === 'number') serverEchoes.push(rtt)
+      const before = await page.evaluate(() => window.__bench.notified.length)
+      const askedAt = Date.now()
+      const raised = await demoCall(demo.url, '/__test/alarms/raise-timed', {
+        method: 'POST',
+        body: { device_id: devices[i % devices.length], client_id: echoClient },
+      })
+      if (typeof raised.data?.ms === 'number') timed.push(raised.data.ms)
+      raised.data = raised.data?.record
+      // The demo stamps the record when it raises it; the two processes share the machine's clock.
+      const raisedAt = Date.parse(raised.data.create_at)
+      try {
+        await page.waitForFunction((n) => window.__bench.notified.length > n, before, { timeout: 5000 })
+        const shownAt = await page.evaluate((n) => window.__bench.notified[n].at, before)
+        latencies.push(shownAt - raisedAt)
+        withRequest.push(shownAt - askedAt)
+      } catch {
+        lost++
+      }
+      try {
+        await bare.waitForFunction((n) => window.__bare.length > n, i, { timeout: 5000 })
+        atBare.push((await bare.evaluate((n) => window.__bare[n], i)) - raisedAt)
+      } catch {
+        // the bare socket is only a reference
+      }
+      const echoed = await demoCall(demo.url, '/__test/alarms/push-echo', {
+        method: 'POST',
+        body: { client_id: echoClient },
+      })
+      if (typeof echoed.data?.rtt_ms === 'number') serverEchoes.push(echoed.data.rtt_ms)
     }
-
     const sorted = [...latencies].sort((a, b) => a - b)
-    const mPush = median(latencies)
+    const mPush = median(timed)
+    const mShown = median(latencies)
     const mEcho = median(serverEchoes)
     const mPingLoop = median(echoes)
     console.log(`\nAlarm push, ${ALARMS} alarms one after the other, headless Chromium, no throttling`)
     console.log(
       table([
         ['measure', 'median ms', 'worst ms'],
-        ['raise → notification created', mPush.toFixed(1), sorted.at(-1)?.toFixed(1) ?? '-'],
+        [
+          'raise → notification shown → the page’s socket answers (demo clock)',
+          mPush.toFixed(2),
+          timed.length ? Math.max(...timed).toFixed(1) : '-',
+        ],
+        ['raise → notification created (two clocks, whole ms)', mShown.toFixed(1), sorted.at(-1)?.toFixed(1) ?? '-'],
         [
           'request to raise → notification created',
           median(withRequest).toFixed(1),
@@ -267,7 +278,7 @@ export async function run() {
     )
     await bareContext.close()
     figure(
-      'alarm push (median raise → notification / raw echo started by the demo)',
+      'alarm push (median raise → shown → answer / raw echo started by the demo, one clock)',
       `${(mPush / mEcho).toFixed(2)}×`,
       '≤ 1.5×',
       mPush / mEcho <= 1.5,

@@ -328,7 +328,7 @@ function registerAlarmTestOperations(ctx: DemoContext, testApi: TestApi): void {
   const { db } = ctx
   testApi.onReset(() => resetDemoAlarms(db, ctx.now()))
 
-  testApi.registerTestOperation('alarms/raise', (input) => {
+  const raiseForTest = (input: Fields) => {
     const deviceId = fieldText(input, 'device_id', ID_MAX)
     const configId = fieldText(input, 'alarm_config_id', ID_MAX)
     const content = readText(input, 'content', { label: 'content', max: CONTENT_MAX })
@@ -373,6 +373,19 @@ function registerAlarmTestOperations(ctx: DemoContext, testApi: TestApi): void {
     const record = raiseAlarm(ctx, { tenantId, deviceId: device, alarmConfigId: config, content })
     if (!record) throw invalid('Alarm rule is disabled')
     return record
+  }
+  testApi.registerTestOperation('alarms/raise', raiseForTest)
+
+  // Raises as above and times, on this process's clock, until a bound client answers "echo" on its
+  // push channel (a client that answers once it has shown the push: raise, push, show, one way back).
+  testApi.registerTestOperation('alarms/raise-timed', async (input) => {
+    const clientId = fieldText(input, 'client_id', ID_MAX)
+    if (clientId === '') throw invalid('client_id is required')
+    const answered = pushHubFor(ctx).nextEcho(clientId, 5000)
+    const startedAt = performance.now()
+    const record = raiseForTest(input)
+    const answeredAt = await answered
+    return { record, ms: answeredAt === null ? null : answeredAt - startedAt }
   })
 
   // A round trip that the server starts over a bound client's push channel (the bare transport of a push).

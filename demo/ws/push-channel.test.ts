@@ -80,6 +80,18 @@ describe('push channel', () => {
     expect(none.json.data).toEqual({ rtt_ms: null })
   })
 
+  it('times a raise until the client that got its push answers, on the server clock', async () => {
+    await bind('cid-echo')
+    const client = await subscribed('cid-echo')
+    const pending = h.call('POST', '/__test/alarms/raise-timed', { body: { client_id: 'cid-echo' } })
+    const pushed = (await client.next()) as { data: { payload: { alarm_id: string } } }
+    client.send('echo')
+    const reply = await pending
+    expect(reply.json.code).toBe(200)
+    expect(reply.json.data.record.id).toBe(pushed.data.payload.alarm_id)
+    expect(reply.json.data.ms).toBeGreaterThanOrEqual(0)
+  })
+
   it.each<[string, (t: string) => unknown, string]>([
     [
       'a client id that is not bound',

@@ -104,13 +104,16 @@ export class PushHub {
 
   private readonly echoes = new Map<Channel, () => void>()
 
+  private openChannelOf(clientId: string): Channel | undefined {
+    return [...this.channels].find((c) => c.clientId === clientId && c.ws.readyState === WebSocket.OPEN)
+  }
+
   /**
-   * A round trip started by the server, as a push is: the text "echo" goes to the open channel of
-   * `clientId`, whose client answers "echo". Resolves with the milliseconds from the send to the
-   * answer, or null when no such channel answers within `timeoutMs` (one echo per channel at a time).
+   * The moment (`performance.now()`) at which the open channel of `clientId` next sends "echo", or
+   * null when it does not within `timeoutMs` (one wait per channel at a time).
    */
-  echo(clientId: string, timeoutMs = 2000): Promise<number | null> {
-    const channel = [...this.channels].find((c) => c.clientId === clientId && c.ws.readyState === WebSocket.OPEN)
+  nextEcho(clientId: string, timeoutMs = 2000): Promise<number | null> {
+    const channel = this.openChannelOf(clientId)
     if (!channel || this.echoes.has(channel)) return Promise.resolve(null)
     return new Promise((resolve) => {
       const timer = setTimeout(() => {
@@ -118,15 +121,28 @@ export class PushHub {
         resolve(null)
       }, timeoutMs)
       timer.unref()
-      const sentAt = performance.now()
       this.echoes.set(channel, () => {
         const answeredAt = performance.now()
         clearTimeout(timer)
         this.echoes.delete(channel)
-        resolve(answeredAt - sentAt)
+        resolve(answeredAt)
       })
-      channel.ws.send('echo')
     })
+  }
+
+  /**
+   * A round trip started by the server, as a push is: the text "echo" goes to the open channel of
+   * `clientId`, whose client answers "echo". Resolves with the milliseconds from the send to the
+   * answer, or null when no such channel answers within `timeoutMs`.
+   */
+  async echo(clientId: string, timeoutMs = 2000): Promise<number | null> {
+    const channel = this.openChannelOf(clientId)
+    if (!channel || this.echoes.has(channel)) return null
+    const answered = this.nextEcho(clientId, timeoutMs)
+    const sentAt = performance.now()
+    channel.ws.send('echo')
+    const answeredAt = await answered
+    return answeredAt === null ? null : answeredAt - sentAt
   }
 
   /** The answer to an `echo` arrived on the channel. */
