@@ -6,6 +6,7 @@
 import { randomUUID } from 'node:crypto'
 import type Database from 'better-sqlite3'
 import { ClientError, Codes } from './http-envelope'
+import { prepared } from './statements'
 import { pushHubFor, type PushMessage } from './ws/push-channel'
 
 export type AlarmLevel = 'H' | 'M' | 'L'
@@ -67,7 +68,8 @@ const RECORD_COLUMNS =
 
 export function writeAlarmRecord(db: Database.Database, input: AlarmRecordInput): string {
   const id = input.id ?? `alarm-${randomUUID()}`
-  db.prepare(
+  prepared(
+    db,
     `INSERT INTO alarm_records (id, tenant_id, alarm_config_id, alarm_config_name, name, alarm_level, alarm_status,
        content, description, created_at)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
@@ -83,7 +85,8 @@ export function writeAlarmRecord(db: Database.Database, input: AlarmRecordInput)
     input.description,
     input.createdAt,
   )
-  const device = db.prepare(
+  const device = prepared(
+    db,
     'INSERT INTO alarm_record_devices (alarm_id, device_id, device_name, position) VALUES (?, ?, ?, ?)',
   )
   input.devices.forEach((entry, position) => device.run(id, entry.id, entry.device_name, position))
@@ -233,13 +236,15 @@ export function raiseAlarm(ctx: AlarmContext, input: RaiseAlarmInput): AlarmReco
   return db.transaction((): AlarmRecord | null => {
     let config: ConfigRow | undefined
     if (input.alarmConfigId !== undefined) {
-      config = db
-        .prepare('SELECT id, name, description, alarm_level, enabled FROM alarm_configs WHERE id = ? AND tenant_id = ?')
-        .get(input.alarmConfigId, tenantId) as ConfigRow | undefined
+      config = prepared(
+        db,
+        'SELECT id, name, description, alarm_level, enabled FROM alarm_configs WHERE id = ? AND tenant_id = ?',
+      ).get(input.alarmConfigId, tenantId) as ConfigRow | undefined
       if (!config) throw new ClientError(Codes.NOT_FOUND, 'Alarm rule not found')
       if (config.enabled !== 'Y') return null
     }
-    const findDevice = db.prepare(
+    const findDevice = prepared(
+      db,
       'SELECT id, name FROM devices WHERE id = ? AND tenant_id = ? AND activated_at IS NOT NULL',
     )
     const devices = deviceIds.map((id) => {
@@ -286,7 +291,7 @@ export function raiseAlarm(ctx: AlarmContext, input: RaiseAlarmInput): AlarmReco
       process.emitWarning(error instanceof Error ? error : new Error(String(error)), 'DemoPushWarning')
     }
     writeAlarmRecord(db, stored)
-    const mark = db.prepare("UPDATE devices SET warn_status = 'Y' WHERE id = ?")
+    const mark = prepared(db, "UPDATE devices SET warn_status = 'Y' WHERE id = ?")
     for (const device of devices) mark.run(device.id)
     return record
   })()

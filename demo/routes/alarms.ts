@@ -17,6 +17,7 @@ import { fieldInteger, fieldText, ID_MAX, pathId, tenantOf } from '../request-fi
 import { DEMO_TENANT } from '../seed/accounts'
 import { resetDemoAlarms } from '../seed/alarms'
 import type { TestApi } from '../test-api'
+import { prepared } from '../statements'
 import { readText, requireObject, type Fields } from '../validate'
 import { streamRouter } from '../ws'
 import { PUSH_CHANNEL_PATH, pushChannel, pushHubFor } from '../ws/push-channel'
@@ -333,7 +334,7 @@ function registerAlarmTestOperations(ctx: DemoContext, testApi: TestApi): void {
     const configId = fieldText(input, 'alarm_config_id', ID_MAX)
     const content = readText(input, 'content', { label: 'content', max: CONTENT_MAX })
     const tenantOfRow = (sql: string, id: string) => {
-      const row = db.prepare(sql).get(id) as { tenant_id: string | null } | undefined
+      const row = prepared(db, sql).get(id) as { tenant_id: string | null } | undefined
       return row?.tenant_id ?? null
     }
     const deviceTenant =
@@ -353,22 +354,20 @@ function registerAlarmTestOperations(ctx: DemoContext, testApi: TestApi): void {
       deviceId !== ''
         ? deviceId
         : (
-            db
-              .prepare(
-                `SELECT id FROM devices WHERE tenant_id = ? AND activated_at IS NOT NULL
-                 ORDER BY upper(trim(warn_status)) NOT IN ('', 'N'), created_at DESC, id LIMIT 1`,
-              )
-              .get(tenantId) as { id: string } | undefined
+            prepared(
+              db,
+              `SELECT id FROM devices WHERE tenant_id = ? AND activated_at IS NOT NULL
+               ORDER BY upper(trim(warn_status)) NOT IN ('', 'N'), created_at DESC, id LIMIT 1`,
+            ).get(tenantId) as { id: string } | undefined
           )?.id
     const config =
       configId !== ''
         ? configId
         : (
-            db
-              .prepare(
-                "SELECT id FROM alarm_configs WHERE tenant_id = ? AND enabled = 'Y' ORDER BY created_at DESC, id LIMIT 1",
-              )
-              .get(tenantId) as { id: string } | undefined
+            prepared(
+              db,
+              "SELECT id FROM alarm_configs WHERE tenant_id = ? AND enabled = 'Y' ORDER BY created_at DESC, id LIMIT 1",
+            ).get(tenantId) as { id: string } | undefined
           )?.id
     const record = raiseAlarm(ctx, { tenantId, deviceId: device, alarmConfigId: config, content })
     if (!record) throw invalid('Alarm rule is disabled')
