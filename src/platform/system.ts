@@ -14,6 +14,8 @@ export interface SystemFacility {
   setDocumentLanguage(tag: string): void
   /** Calls `listener` each time the device gets its network back; the returned function stops that. */
   onOnline(listener: () => void): () => void
+  /** Calls `fn` once, just before the display draws its next frame (work paced to the screen). */
+  nextFrame(fn: () => void): void
 }
 
 function platformName(ua: string): string {
@@ -38,5 +40,6 @@ export function createWebSystem(): SystemFacility {
       window.addEventListener('online', listener)
       return () => window.removeEventListener('online', listener)
     },
+    nextFrame: (fn) => void requestAnimationFrame(() => fn()),
   }
 }

@@ -233,6 +233,8 @@ export function createFakePlatform(overrides: Partial<Platform> = {}) {
       info: () => ({ language: 'zh-CN', platform: 'android', statusBarHeight: 0, windowWidth: 390, windowHeight: 844 }),
       setDocumentLanguage: () => {},
       onOnline: () => () => {},
+      // A fake display draws its next frame as soon as the current task ends.
+      nextFrame: (fn) => void setTimeout(fn, 0),
     },
     orientation: { lock: async () => true },
     scanner: { scan: () => Promise.reject({ errMsg: 'scanCode:fail cancel' }) },
