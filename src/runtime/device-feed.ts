@@ -38,7 +38,7 @@ import { request } from '@/core/request'
 import { createScope, type Scope } from '@/core/scope'
 import { fillText, fixedTexts } from '@/core/texts'
 import type { UserProfile } from '@/data/account'
-import { getUserDetail } from '@/data/account'
+import { getSessionProfile, getUserDetail } from '@/data/account'
 import { getDeviceAlarmHistory } from '@/data/alarms'
 import type { ApiTransport } from '@/data/client'
 import {
@@ -458,7 +458,8 @@ class Feed implements DeviceFeed {
    * because the page keeps the token for its own calls for as long as it runs.
    */
   private async signOn(addresses: DeploymentAddresses): Promise<string> {
-    const profile: UserProfile = await this.api((t) => getUserDetail(t))
+    // The session's profile, read once and shared with the board sign-on; over a given transport, its own read.
+    const profile: UserProfile = await this.api((t) => (t ? getUserDetail(t) : getSessionProfile()))
     if (!profileUserId(profile)) throw new Error(feedTexts.noIdentity)
     let status: number
     let body: unknown
