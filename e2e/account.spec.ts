@@ -117,6 +117,8 @@ test.describe('account centre', () => {
   })
 
   test('an administrator saves service addresses with the deployment checks', async ({ page }) => {
+    // The page's clock runs at its natural pace until the test moves it on below.
+    await page.clock.install()
     await openAccount(page, accounts.tenant, password)
     const configRow = accountPage(page).getByTestId('service-config-row')
     await expect(configRow.locator('.value')).toHaveText('默认')
@@ -144,7 +146,8 @@ test.describe('account centre', () => {
     await page.locator('.nav-back').click()
     // Straight back in: the account centre's delayed title (100 ms after its show) must not land here.
     await configRow.click()
-    await page.waitForTimeout(400)
+    await expect(config.locator('.nav-title')).toHaveText('服务配置')
+    await page.clock.runFor(400)
     await expect(config.locator('.nav-title')).toHaveText('服务配置')
     await page.locator('.nav-back').click()
     await expect(configRow.locator('.value')).toHaveText('已配置')

@@ -83,10 +83,11 @@ test.describe('telemetry list without a visualisation', () => {
       /^ethernet: \{latency_ms: /,
     )
 
-    // Give the live stream a moment to subscribe before the device reports.
-    await page.waitForTimeout(500)
-    await telemetry.push(devices.gateway, { cpu_usage: 77.7 })
-    await expect(cpu.locator('[data-part="value"]')).toHaveText('77.7%')
+    // The stream may still be subscribing when the device first reports: report again until it shows.
+    await expect(async () => {
+      await telemetry.push(devices.gateway, { cpu_usage: 77.7 })
+      await expect(cpu.locator('[data-part="value"]')).toHaveText('77.7%', { timeout: 1000 })
+    }).toPass()
   })
 
   test('deletes one field after the action sheet and the confirmation', async ({ page }) => {
