@@ -1,12 +1,26 @@
 // Alarm push latency and the alarm list with 5,000 records.
 //
-// Push: from the bench raising an alarm on the demo deployment (its test operation) to the app
-// creating the notification, over 50 alarms one after the other, against a raw WebSocket echo
-// ("ping" → "pong" on the same push channel) between the same browser and demo processes in the
-// same run. Beside them, for the floor of the push path: the same pushes at a bare socket on the
-// channel (same client id and token) in a tab of its own, which does nothing but note the time the
-// frame arrived. Alarm list: 5,000 records in the store, scrolled to page 20 under 4× CPU throttling
-// with a pause after each page, longest task.
+// Push: 50 alarms one after the other, each timed on the demo's clock (`performance.now()` in the
+// demo process) by its test operation `alarms/raise-timed`, against `alarms/push-echo`, a round
+// trip the demo starts over the same socket, alternated so that both meet the page as idle or as
+// busy. The two spans:
+//   push  starts as the operation calls `raiseAlarm` (its request read, its device and rule
+//         chosen, the wait for the answer armed) and covers the raise's rule and device lookups,
+//         encoding the push, the check and send for each bound channel (the app's first), the
+//         frame's way to the browser, the app's push client making the notification (the bench's
+//         Notification stub sends "echo" on the page's bench socket from its constructor), the
+//         way back, and whatever holds the demo's loop when the answer arrives (the sends to the
+//         other channels; the raise's record is stored on a later turn).
+//   echo  starts as the demo sends "echo" on that same bench socket (its channel found and the
+//         wait armed) and covers the send, the way to the browser, the socket's handler answering
+//         "echo", the way back.
+// Both start where the demo starts sending and end when the demo reads the same socket's answer,
+// so the push's figure is the echo plus raising, delivering and showing. Beside them, for
+// reference: a page-side ping → pong loop on the channel, the wall-clock time from the raise to
+// the notification, and the same pushes at a bare socket on the channel (same client id and
+// token) in a tab of its own, which does nothing but note the time the frame arrived.
+// Alarm list: 5,000 records in the store, scrolled to page 20 under 4× CPU throttling with a pause
+// after each page, longest task.
 //
 // Alone: `node bench/alarms.mjs` (builds the app, starts a demo deployment in test mode on a fresh
 // DEMO_DATA_DIR).
@@ -168,12 +182,8 @@ export async function run() {
     const devices = (await demoCall(demo.url, '/api/v1/device?page=1&page_size=50', { token })).data.list.map(
       (d) => d.id,
     )
-    // One clock for both figures, the demo's. The raw round trip in the direction of a push: the demo
-    // sends "echo" over the push channel of a bare socket in the app's page, which answers "echo". The
-    // push: the demo raises an alarm and times until that same socket says "echo", which the page's
-    // notification does the moment the app makes it. Both take the same way back over the same
-    // socket, so the push's figure is the raw round trip plus raising, delivering and showing. They
-    // alternate, one alarm then one echo, so both meet the page as idle or as busy.
+    // One clock for both figures, the demo's (the spans are described at the top of this file). The
+    // bench socket is a bare socket in the app's page, bound under a client id of its own.
     const echoClient = 'bench-echo'
     await demoCall(demo.url, '/api/v1/message_push', {
       method: 'POST',

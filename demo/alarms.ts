@@ -5,9 +5,10 @@
  */
 import { randomUUID } from 'node:crypto'
 import type Database from 'better-sqlite3'
+import type { DemoLog } from './context'
 import { ClientError, Codes } from './http-envelope'
-import { prepared } from './statements'
-import { pushHubFor, type PushMessage } from './ws/push-channel'
+import { prepared, writeInTurn } from './statements'
+import { pushHubFor } from './ws/push-channel'
 
 export type AlarmLevel = 'H' | 'M' | 'L'
 export type AlarmStatus = 'N' | AlarmLevel
@@ -140,6 +141,7 @@ export function alarmHistoryPage(
   filter: AlarmHistoryFilter,
   page: { limit: number; offset: number },
 ): { list: AlarmRecord[]; total: number } {
+  flushRaisedAlarms(db)
   const clauses = ['r.tenant_id = ?']
   const params: unknown[] = [tenantId]
   if (filter.deviceId !== undefined) {
@@ -173,16 +175,19 @@ export function alarmHistoryPage(
 
 /** One record of the tenant, or null when there is none with that id (or it is another tenant's). */
 export function findAlarmRecord(db: Database.Database, tenantId: string, id: string): AlarmRecord | null {
+  flushRaisedAlarms(db)
   const row = db
     .prepare(`SELECT ${RECORD_COLUMNS} FROM alarm_records r WHERE r.id = ? AND r.tenant_id = ?`)
     .get(id, tenantId) as RecordRow | undefined
   return row ? shape([row], db)[0] : null
 }
 
-/** What `raiseAlarm` needs of its server: the database, the clock (a `DemoContext` serves). */
+/** What `raiseAlarm` needs of its server: the database, the clock, the log (a `DemoContext` serves). */
 export interface AlarmContext {
   db: Database.Database
   now: () => number
+  /** Where a raise that could not be stored is told; without one, a process warning. */
+  log?: DemoLog
 }
 
 export interface RaiseAlarmInput {
@@ -205,10 +210,132 @@ export interface RaiseAlarmInput {
 
 interface ConfigRow {
   id: string
+  tenant_id: string
   name: string
   description: string
   alarm_level: AlarmLevel
   enabled: 'Y' | 'N'
+}
+
+interface DeviceRow {
+  id: string
+  tenant_id: string | null
+  name: string
+  active: number
+}
+
+/**
+ * The rules and devices that raises have read, by id, so that a raise reaches its push without a
+ * query. Temporary triggers on this connection (the whole process shares it) empty a table's map at
+ * any write to the columns kept, whoever makes it: routes, the seed, the simulation, raw SQL.
+ */
+interface RaiseLookups {
+  configs: Map<string, ConfigRow>
+  devices: Map<string, DeviceRow>
+}
+
+const lookupCaches = new WeakMap<Database.Database, RaiseLookups>()
+
+// An insert empties a map too: a REPLACE deletes the row it displaces without firing delete triggers.
+const LOOKUP_TRIGGERS = `
+  CREATE TEMP TRIGGER IF NOT EXISTS raise_lookups_config_insert AFTER INSERT ON main.alarm_configs
+    BEGIN SELECT raise_lookups_stale('configs'); END;
+  CREATE TEMP TRIGGER IF NOT EXISTS raise_lookups_config_update AFTER UPDATE ON main.alarm_configs
+    BEGIN SELECT raise_lookups_stale('configs'); END;
+  CREATE TEMP TRIGGER IF NOT EXISTS raise_lookups_config_delete AFTER DELETE ON main.alarm_configs
+    BEGIN SELECT raise_lookups_stale('configs'); END;
+  CREATE TEMP TRIGGER IF NOT EXISTS raise_lookups_device_insert AFTER INSERT ON main.devices
+    BEGIN SELECT raise_lookups_stale('devices'); END;
+  CREATE TEMP TRIGGER IF NOT EXISTS raise_lookups_device_update AFTER UPDATE OF id, tenant_id, name, activated_at
+    ON main.devices BEGIN SELECT raise_lookups_stale('devices'); END;
+  CREATE TEMP TRIGGER IF NOT EXISTS raise_lookups_device_delete AFTER DELETE ON main.devices
+    BEGIN SELECT raise_lookups_stale('devices'); END;`
+
+/**
+ * The lookups of a database, or null while none are set up and a transaction is open: a trigger
+ * made inside a transaction would go with its rollback and leave the maps unwatched.
+ */
+function raiseLookups(db: Database.Database): RaiseLookups | null {
+  const existing = lookupCaches.get(db)
+  if (existing || db.inTransaction) return existing ?? null
+  const lookups: RaiseLookups = { configs: new Map(), devices: new Map() }
+  db.function('raise_lookups_stale', (table: unknown) => {
+    if (table === 'configs') lookups.configs.clear()
+    else lookups.devices.clear()
+    return null
+  })
+  db.exec(LOOKUP_TRIGGERS)
+  lookupCaches.set(db, lookups)
+  return lookups
+}
+
+const CONFIG_BY_ID = 'SELECT id, tenant_id, name, description, alarm_level, enabled FROM alarm_configs WHERE id = ?'
+const DEVICE_BY_ID = 'SELECT id, tenant_id, name, activated_at IS NOT NULL AS active FROM devices WHERE id = ?'
+
+// A row is kept only when read outside a transaction: one read inside may hold a write that is then
+// rolled back, after its trigger has already run.
+function configOf(db: Database.Database, lookups: RaiseLookups | null, id: string): ConfigRow | undefined {
+  let row = lookups?.configs.get(id)
+  if (row) return row
+  row = prepared(db, CONFIG_BY_ID).get(id) as ConfigRow | undefined
+  if (row && lookups && !db.inTransaction) lookups.configs.set(id, row)
+  return row
+}
+
+function deviceOf(db: Database.Database, lookups: RaiseLookups | null, tenantId: string, id: string): AlarmDevice {
+  let row = lookups?.devices.get(id)
+  if (!row) {
+    row = prepared(db, DEVICE_BY_ID).get(id) as DeviceRow | undefined
+    if (row && lookups && !db.inTransaction) lookups.devices.set(id, row)
+  }
+  if (!row || row.tenant_id !== tenantId || !row.active) throw new ClientError(Codes.NOT_FOUND, 'Device not found')
+  return { id: row.id, device_name: row.name }
+}
+
+/** A raise pushed and not yet stored. */
+interface PendingRaise {
+  stored: AlarmRecordInput
+  log: DemoLog | undefined
+}
+
+const pendingRaises = new WeakMap<Database.Database, PendingRaise[]>()
+
+function storeRaise(db: Database.Database, stored: AlarmRecordInput): void {
+  writeAlarmRecord(db, stored)
+  const mark = prepared(db, "UPDATE devices SET warn_status = 'Y' WHERE id = ?")
+  for (const device of stored.devices) mark.run(device.id)
+}
+
+/**
+ * Stores every raise still waiting (its record, and its devices marked in alarm), in the order they
+ * were raised. Every read of alarm records runs it first (`findAlarmRecord`, `alarmHistoryPage`, and
+ * every request, through the alarm routes' hook), so a record is there for whoever learns its id. A
+ * raise that cannot be stored is logged, and the others are stored all the same.
+ */
+export function flushRaisedAlarms(db: Database.Database): void {
+  const pending = pendingRaises.get(db)
+  if (!pending || pending.length === 0) return
+  pendingRaises.delete(db)
+  for (const { stored, log } of pending) {
+    try {
+      if (!db.open) throw new Error('the database is closed')
+      writeInTurn(db, () => storeRaise(db, stored))
+    } catch (error) {
+      const line = `[alarms] alarm ${stored.id} was pushed but could not be stored`
+      if (log) log.error(line, error)
+      else process.emitWarning(new Error(`${line}: ${error instanceof Error ? error.message : String(error)}`))
+    }
+  }
+}
+
+function deferRaise(ctx: AlarmContext, stored: AlarmRecordInput): void {
+  const { db } = ctx
+  let pending = pendingRaises.get(db)
+  if (!pending) {
+    pendingRaises.set(db, (pending = []))
+    setImmediate(() => flushRaisedAlarms(db))
+  }
+  pending.push({ stored, log: ctx.log })
 }
 
 const DEFAULT_ALARM_NAME = '设备告警'
@@ -219,85 +346,77 @@ function defaultContent(name: string, devices: AlarmDevice[]): string {
 }
 
 /**
- * Raises one alarm for a tenant: records it (name and severity from the rule, status standing at
- * that severity), marks its devices as in alarm (`warn_status` "Y", which device lists, the alarm
- * device count and group statistics read) and pushes it to every push channel bound to a user of
- * the tenant.
+ * Raises one alarm for a tenant: pushes it to every push channel bound to a user of the tenant,
+ * records it (name and severity from the rule, status standing at that severity) and marks its
+ * devices as in alarm (`warn_status` "Y", which device lists, the alarm device count and group
+ * statistics read).
  *
  * Throws a `ClientError` (code 404) when a device or the rule is not the tenant's. Answers null,
  * and records nothing, when the rule is disabled: a disabled rule raises no new alarms.
+ *
+ * The push goes first and the bookkeeping after it, on a later turn of the event loop: a write
+ * and its commit would otherwise hold the loop while the push is on its way. Every reader of
+ * records stores waiting raises first (`flushRaisedAlarms`). A raise inside a caller's transaction
+ * (a rule firing on a device report) joins it instead: it stands or falls with the caller's
+ * writes, and that transaction's commit is the caller's anyway.
  */
 export function raiseAlarm(ctx: AlarmContext, input: RaiseAlarmInput): AlarmRecord | null {
   const { db } = ctx
   const { tenantId } = input
-  const deviceIds = [
-    ...new Set([...(input.deviceId !== undefined ? [input.deviceId] : []), ...(input.deviceIds ?? [])]),
-  ]
-  return db.transaction((): AlarmRecord | null => {
-    let config: ConfigRow | undefined
-    if (input.alarmConfigId !== undefined) {
-      config = prepared(
-        db,
-        'SELECT id, name, description, alarm_level, enabled FROM alarm_configs WHERE id = ? AND tenant_id = ?',
-      ).get(input.alarmConfigId, tenantId) as ConfigRow | undefined
-      if (!config) throw new ClientError(Codes.NOT_FOUND, 'Alarm rule not found')
-      if (config.enabled !== 'Y') return null
-    }
-    const findDevice = prepared(
-      db,
-      'SELECT id, name FROM devices WHERE id = ? AND tenant_id = ? AND activated_at IS NOT NULL',
-    )
-    const devices = deviceIds.map((id) => {
-      const row = findDevice.get(id, tenantId) as { id: string; name: string } | undefined
-      if (!row) throw new ClientError(Codes.NOT_FOUND, 'Device not found')
-      return { id: row.id, device_name: row.name }
-    })
-    const name = config?.name ?? (input.name?.trim() || DEFAULT_ALARM_NAME)
-    const level = config?.alarm_level ?? input.alarmLevel ?? 'M'
-    const id = `alarm-${randomUUID()}`
-    const stored: AlarmRecordInput = {
-      id,
-      tenantId,
-      alarmConfigId: config?.id ?? '',
-      alarmConfigName: config?.name ?? '',
-      name,
-      level,
-      status: level,
-      content: input.content ?? defaultContent(name, devices),
-      description: input.description ?? config?.description ?? '',
-      createdAt: input.at ?? ctx.now(),
-      devices,
-    }
-    // The record as `findAlarmRecord` reads it back once it is written.
-    const record: AlarmRecord = {
-      id,
-      name,
-      alarm_level: level,
-      content: stored.content,
-      description: stored.description,
-      alarm_status: level,
-      alarm_config_id: stored.alarmConfigId,
-      alarm_config_name: stored.alarmConfigName,
-      create_at: new Date(stored.createdAt).toISOString(),
-      alarm_device_list: devices.map((device) => ({ ...device })),
-    }
-    // Pushed first: the writes and the commit (with its sync to disk) are the slow part of a raise,
-    // and no one can ask for the record before this synchronous turn ends, by when it is
-    // committed. A delivery that fails does not undo the alarm; should a write fail, the push names
-    // a record that was never stored, which opens nothing.
-    try {
-      pushHubFor(ctx).deliver(tenantId, alarmPush(record))
-    } catch (error) {
-      process.emitWarning(error instanceof Error ? error : new Error(String(error)), 'DemoPushWarning')
-    }
-    writeAlarmRecord(db, stored)
-    const mark = prepared(db, "UPDATE devices SET warn_status = 'Y' WHERE id = ?")
-    for (const device of devices) mark.run(device.id)
-    return record
-  })()
-}
+  // Only what the push carries is worked out before it goes; the record follows it.
+  const lookups = raiseLookups(db)
+  let config: ConfigRow | undefined
+  if (input.alarmConfigId !== undefined) {
+    config = configOf(db, lookups, input.alarmConfigId)
+    if (!config || config.tenant_id !== tenantId) throw new ClientError(Codes.NOT_FOUND, 'Alarm rule not found')
+    if (config.enabled !== 'Y') return null
+  }
+  const devices: AlarmDevice[] = []
+  if (input.deviceId !== undefined) devices.push(deviceOf(db, lookups, tenantId, input.deviceId))
+  for (const deviceId of input.deviceIds ?? []) {
+    if (!devices.some((device) => device.id === deviceId)) devices.push(deviceOf(db, lookups, tenantId, deviceId))
+  }
+  const name = config?.name ?? (input.name?.trim() || DEFAULT_ALARM_NAME)
+  const content = input.content ?? defaultContent(name, devices)
+  const id = `alarm-${randomUUID()}`
+  const createdAt = input.at ?? ctx.now()
+  // A delivery that fails does not undo the alarm.
+  try {
+    pushHubFor(ctx).deliver(tenantId, { type: 'receive', data: { title: name, content, payload: { alarm_id: id } } })
+  } catch (error) {
+    process.emitWarning(error instanceof Error ? error : new Error(String(error)), 'DemoPushWarning')
+  }
 
-/** The push of a raised alarm. */
-export function alarmPush(record: AlarmRecord): PushMessage {
-  return { type: 'receive', data: { title: record.name, content: record.content, payload: { alarm_id: record.id } } }
+  const level = config?.alarm_level ?? input.alarmLevel ?? 'M'
+  const stored: AlarmRecordInput = {
+    id,
+    tenantId,
+    alarmConfigId: config?.id ?? '',
+    alarmConfigName: config?.name ?? '',
+    name,
+    level,
+    status: level,
+    content,
+    description: input.description ?? config?.description ?? '',
+    createdAt,
+    devices,
+  }
+  if (db.inTransaction) {
+    // Waiting raises first, so that records keep the order they were raised in.
+    flushRaisedAlarms(db)
+    writeInTurn(db, () => storeRaise(db, stored))
+  } else deferRaise(ctx, stored)
+  // The record as `findAlarmRecord` reads it back once it is stored.
+  return {
+    id,
+    name,
+    alarm_level: level,
+    content,
+    description: stored.description,
+    alarm_status: level,
+    alarm_config_id: stored.alarmConfigId,
+    alarm_config_name: stored.alarmConfigName,
+    create_at: new Date(createdAt).toISOString(),
+    alarm_device_list: devices.map((device) => ({ ...device })),
+  }
 }

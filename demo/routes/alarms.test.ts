@@ -371,6 +371,28 @@ describe('raising an alarm', () => {
     ).toBe('N')
   })
 
+  it('is stored for any request that comes before the raise stored it on its own', async () => {
+    h.server.db.prepare("UPDATE devices SET warn_status = 'N' WHERE id = 'dev-00002'").run()
+    const raised = raiseAlarm(h.server.ctx, { tenantId: DEMO_TENANT.id, deviceId: 'dev-00002' }) as AlarmRecord
+    const [detail, history] = await Promise.all([
+      get('device/detail/dev-00002'),
+      get(`alarm/info/history/${raised.id}`),
+    ])
+    expect(detail.json.data.warn_status).toBe('Y')
+    expect(history.json.data).toEqual(raised)
+  })
+
+  it('answers the test raise with the stored record, and fails one whose record could not be stored', async () => {
+    const reply = await h.call('POST', '/__test/alarms/raise', { body: { device_id: 'dev-00002' } })
+    expect(reply.json.data).toEqual((await get(`alarm/info/history/${reply.json.data.id}`)).json.data)
+    h.server.db.exec(
+      "CREATE TEMP TRIGGER refuse_all BEFORE INSERT ON main.alarm_records BEGIN SELECT RAISE(ABORT, 'disk full'); END",
+    )
+    const failed = await h.call('POST', '/__test/alarms/raise', { body: { device_id: 'dev-00002' } })
+    expect(failed.json.code).not.toBe(200)
+    expect(h.logs.some((line) => line.includes('could not be stored') && line.includes('disk full'))).toBe(true)
+  })
+
   it('goes back to the seed on reset', async () => {
     const seeded = await allRecords()
     await h.call('POST', '/__test/alarms/raise', { body: {} })

@@ -6,10 +6,13 @@ import {
   ALARM_STATUSES,
   alarmHistoryPage,
   findAlarmRecord,
+  flushRaisedAlarms,
   raiseAlarm,
   type AlarmHistoryFilter,
   type AlarmLevel,
+  type AlarmRecord,
   type AlarmStatus,
+  type RaiseAlarmInput,
 } from '../alarms'
 import type { DemoContext, RouteModule } from '../context'
 import { ClientError, Codes, fail, invalid, ok } from '../http-envelope'
@@ -188,6 +191,13 @@ export const alarmRoutes: RouteModule = (app, ctx) => {
   const { db, now } = ctx
   const hub = pushHubFor(ctx)
   streamRouter(app).add(PUSH_CHANNEL_PATH, pushChannel({ hub, now }))
+  // A raise stores its record on a later turn than its push; any request that comes in between
+  // (a device list with its alarm marks, statistics, a reset) finds it stored all the same.
+  app.addHook('onRequest', (_request, _reply, done) => {
+    flushRaisedAlarms(db)
+    done()
+  })
+  app.addHook('onClose', async () => flushRaisedAlarms(db))
 
   app.get('/api/v1/alarm/info/history', async (request) => {
     const query = requireObject(request.query, 'Query')
@@ -327,9 +337,13 @@ export const alarmRoutes: RouteModule = (app, ctx) => {
 /** Test-mode operations of the alarm family, under /__test/. */
 function registerAlarmTestOperations(ctx: DemoContext, testApi: TestApi): void {
   const { db } = ctx
-  testApi.onReset(() => resetDemoAlarms(db, ctx.now()))
+  testApi.onReset(() => {
+    flushRaisedAlarms(db)
+    resetDemoAlarms(db, ctx.now())
+  })
 
-  const raiseForTest = (input: Fields) => {
+  /** What a test raise asks for, with the defaults below filled in and the ids checked. */
+  const testRaise = (input: Fields): RaiseAlarmInput => {
     const deviceId = fieldText(input, 'device_id', ID_MAX)
     const configId = fieldText(input, 'alarm_config_id', ID_MAX)
     const content = readText(input, 'content', { label: 'content', max: CONTENT_MAX })
@@ -369,22 +383,37 @@ function registerAlarmTestOperations(ctx: DemoContext, testApi: TestApi): void {
               "SELECT id FROM alarm_configs WHERE tenant_id = ? AND enabled = 'Y' ORDER BY created_at DESC, id LIMIT 1",
             ).get(tenantId) as { id: string } | undefined
           )?.id
-    const record = raiseAlarm(ctx, { tenantId, deviceId: device, alarmConfigId: config, content })
+    return { tenantId, deviceId: device, alarmConfigId: config, content }
+  }
+  const refuseDisabled = (record: AlarmRecord | null): AlarmRecord => {
     if (!record) throw invalid('Alarm rule is disabled')
     return record
   }
-  testApi.registerTestOperation('alarms/raise', raiseForTest)
+  // The answer is the record as stored, read back: a raise whose record could not be stored fails.
+  const storedRecord = (tenantId: string, id: string): AlarmRecord => {
+    const stored = findAlarmRecord(db, tenantId, id)
+    if (!stored) throw new Error(`alarm ${id} was raised but is not stored`)
+    return stored
+  }
+
+  testApi.registerTestOperation('alarms/raise', (input) => {
+    const raise = testRaise(input)
+    return storedRecord(raise.tenantId, refuseDisabled(raiseAlarm(ctx, raise)).id)
+  })
 
   // Raises as above and times, on this process's clock, until a bound client answers "echo" on its
   // push channel (a client that answers once it has shown the push: raise, push, show, one way back).
+  // The span starts as `raiseAlarm` is called, after this operation's own reading of its input, as
+  // `PushHub.echo`'s starts as it sends: both begin where the server starts sending.
   testApi.registerTestOperation('alarms/raise-timed', async (input) => {
     const clientId = fieldText(input, 'client_id', ID_MAX)
     if (clientId === '') throw invalid('client_id is required')
+    const raise = testRaise(input)
     const answered = pushHubFor(ctx).nextEcho(clientId, 5000)
     const startedAt = performance.now()
-    const record = raiseForTest(input)
+    const record = refuseDisabled(raiseAlarm(ctx, raise))
     const answeredAt = await answered
-    return { record, ms: answeredAt === null ? null : answeredAt - startedAt }
+    return { record: storedRecord(raise.tenantId, record.id), ms: answeredAt === null ? null : answeredAt - startedAt }
   })
 
   // A round trip that the server starts over a bound client's push channel (the bare transport of a push).

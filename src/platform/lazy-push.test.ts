@@ -3,7 +3,7 @@ import { createLazyWebPush } from './lazy-push'
 import type { PushClient, PushPayloadMessage, WebPushOptions } from './push'
 
 /** A push module whose load the test releases, and a client that records what reaches it. */
-function fixture() {
+function fixture(hooks: { onStart?: () => void } = {}) {
   const calls: string[] = []
   let clients = 0
   let release!: () => void
@@ -27,7 +27,10 @@ function fixture() {
             listeners.forEach((l) => l({ type: 'click', data: { title: n.title } }))
           },
           deliver: (m) => listeners.forEach((l) => l(m)),
-          start: (s) => void calls.push(`start ${s.token}`),
+          start: (s) => {
+            calls.push(`start ${s.token}`)
+            hooks.onStart?.()
+          },
           stop: () => void calls.push('stop'),
         }
       },
@@ -58,6 +61,21 @@ describe('the push client loaded on first use', () => {
     expect(f.clients()).toBe(1)
     // What the client delivers reaches the listeners added before it loaded.
     expect(heard).toEqual(['receive local', 'click alarm'])
+  })
+
+  it("once loaded, passes a call on in the caller's turn, yet never ahead of calls still waiting", async () => {
+    // The client, starting, makes a call of its own while the stop made after the start still waits.
+    const f = fixture({
+      onStart: () => void f.push.createLocalNotification({ title: 'late', content: '', payload: null }),
+    })
+    f.push.start({ token: 'a' })
+    f.push.stop()
+    f.release()
+    await f.push.getClientId()
+    expect(f.calls).toEqual(['start a', 'stop', 'notify late'])
+
+    void f.push.createLocalNotification({ title: 'now', content: '', payload: null })
+    expect(f.calls.at(-1)).toBe('notify now')
   })
 
   it('tries the load again after it failed', async () => {

@@ -273,6 +273,13 @@ describe('local notifications', () => {
     expect(s.messages).toEqual([{ type: 'click', data: { title: 'T', content: 'C', payload: { alarm_id: 'a1' } } }])
   })
 
+  it('a granted browser makes the notification in the same turn as the call', () => {
+    const n = fakeNotifications('granted')
+    const s = setup({ notifications: n.api })
+    void s.push.createLocalNotification({ title: 'T', content: 'C', payload: { alarm_id: 'a1' } })
+    expect(n.made).toMatchObject([{ title: 'T', body: 'C' }])
+  })
+
   it.each<[string, () => typeof Notification | null]>([
     ['the API is missing', () => null],
     ['permission is denied', () => fakeNotifications('denied').api],

@@ -349,7 +349,8 @@ export function createWebPush(options: WebPushOptions = {}): PushClient {
     },
     async createLocalNotification(notification) {
       const { title, content, payload } = notification
-      if (!(await permitted()) || !notifications) {
+      // A permission already given is not awaited: the notification is made in the caller's turn.
+      if (!notifications || (notifications.permission !== 'granted' && !(await permitted()))) {
         if (!banners) throw { errMsg: 'createPushMessage:fail notifications refused' }
         banners.show(notification)
         return
