@@ -4,12 +4,14 @@
 // page on 127.0.0.1, the visualisation page on localhost: two sites, as in production.
 //
 // Both paths start from the frame text as the live stream hands it over and run the app's own
-// modules: JSON.parse and `readFieldValues` (as the feed's stream handler does), then either the
-// feed's merge against its `ValueSnapshot` (with the thing model's name aliases) or every value
-// written into the snapshot, then the "lv:platform-data" message through the device frame bridge
-// (its JSON copy and postMessage into the cross-origin frame). The page takes the message (reading
-// `event.data` is where the structured clone is decoded) and applies the fields the way the demo's
-// visualisation page does: every field into its value map, a number extending a drawn series.
+// modules: either the feed's merge of the frame text against its `ValueSnapshot` (with the thing
+// model's name aliases; `mergeText`, as the feed's stream handler does: it reads the whole text as
+// JSON and parses only the members that differ from what the page holds) or JSON.parse and
+// `readFieldValues` with every value written into the snapshot, then the "lv:platform-data"
+// message through the device frame bridge (its JSON-data check, or JSON copy, and postMessage into
+// the cross-origin frame). The page takes the message (reading `event.data` is where the
+// structured clone is decoded) and applies the fields the way the demo's visualisation page does:
+// every field into its value map, a number extending a drawn series.
 //
 // The figure is the work done for one frame: the host's part (text in → postMessage returned) plus
 // the page's part (message handler → applied), each timed on its own side. The host page is
@@ -154,9 +156,9 @@ const send = (fields, deviceId) => {
   return answer
 }
 const paths = {
-  // The feed's stream handler: parse, read, merge against what the page holds, send the changes.
+  // The feed's stream handler: the frame text read against what the page holds, the changes sent.
   merge: (text) => {
-    const changed = merged.merge(readFieldValues(JSON.parse(text)), aliases)
+    const changed = merged.mergeText(text, aliases)
     return send(Object.fromEntries(changed), 'd-merge')
   },
   // The same frame, every value written, the whole snapshot sent.

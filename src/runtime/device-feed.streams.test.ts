@@ -107,6 +107,21 @@ describe('live streams', () => {
     expect(kit.states.at(-1)).toEqual({ status: 'warning', message: '' })
   })
 
+  it('a value refetched after a reopening is compared afresh: the next frame that restores the old one is sent', async () => {
+    let reading = 21
+    const { kit, live } = await running({ [`telemetry/datas/current/${DEVICE_ID}`]: () => ({ temp: reading }) })
+    live.receive({ temp: 30, hum: { v: 1 } })
+    reading = 25
+    live.serverClose()
+    await vi.advanceTimersByTimeAsync(3000)
+    const reopened = kit.sockets(LIVE)[1]
+    reopened.open()
+    await vi.advanceTimersByTimeAsync(0)
+    reopened.receive({ temp: 30, hum: { v: 1 } })
+    reopened.receive({ temp: 30, hum: { v: 1 } })
+    expect(dataSent(kit)).toEqual([{ temp: 30, hum: { v: 1 } }, { temp: 25 }, { temp: 30 }])
+  })
+
   it('a failed send counts as an interruption', async () => {
     const kit = feedKit()
     const feed = kit.feed()

@@ -704,9 +704,11 @@ class Feed implements DeviceFeed {
     let frame: unknown
     let changed: FieldValues | null = null
     try {
-      frame = JSON.parse(text)
-      // Valid JSON can still be too deep to compare; that frame is as unreadable as broken text.
-      if (kind === 'live') changed = this.snapshot.merge(readFieldValues(frame), this.fields)
+      // A live frame is compared with what the page holds as it is read from the text (a frame of a
+      // thousand fields mostly repeats them). Valid JSON can still be too deep to compare; that frame
+      // is as unreadable as broken text.
+      if (kind === 'live') changed = this.snapshot.mergeText(text, this.fields)
+      else frame = JSON.parse(text)
     } catch {
       this.report('warning', feedTexts.streamUnreadable)
       return

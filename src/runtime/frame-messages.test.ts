@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import {
+  jsonCopy,
   pageOrigin,
+  postableMessage,
   parsePageMessage,
   readFieldDataRequest,
   readPageErrorText,
@@ -119,5 +121,65 @@ describe('pageOrigin', () => {
     ['', null],
   ])('%s → %s', (url, expected) => {
     expect(pageOrigin(url)).toBe(expected)
+  })
+})
+
+describe('postableMessage', () => {
+  // What the page gets is the channel's copy of what is posted: it must be the JSON copy.
+  const delivered = (message: unknown) => structuredClone(postableMessage(message))
+
+  it('posts JSON data as it is', () => {
+    const message = {
+      type: 'lv:platform-data',
+      payload: {
+        fields: { n: -1.5, z: 0, t: 'x\ud800', b: false, nil: null, r: { list: [1, [2], {}] }, __proto__: 1 },
+        deviceId: 'd1',
+      },
+    }
+    const bare = Object.assign(Object.create(null) as object, { a: 1 })
+    for (const data of [message, bare, [], 'text', 3]) {
+      expect(postableMessage(data)).toBe(data)
+      expect(delivered(data)).toStrictEqual(jsonCopy(data))
+    }
+  })
+
+  const shared = { a: 1 }
+  const circular: Record<string, unknown> = {}
+  circular.self = circular
+  const extra = Object.assign([1, 2], { note: 'x' })
+  class Reading {
+    value = 1
+  }
+  class Series extends Array<number> {
+    toJSON() {
+      return 'series'
+    }
+  }
+  let deep: unknown = 1
+  for (let i = 0; i < 100; i++) deep = [deep]
+
+  it.each<[string, unknown]>([
+    ['a member holding undefined', { a: undefined, b: 1 }],
+    ['undefined in a list', [undefined]],
+    ['not-a-number and the infinities', { n: NaN, i: Infinity, m: -Infinity }],
+    ['minus zero', { z: -0 }],
+    ['a date', { at: new Date(0) }],
+    ['a list with holes', { h: [1, , 3] }], // eslint-disable-line no-sparse-arrays
+    ['a list with a member of its own', { extra }],
+    ['one object reached twice', { x: shared, y: [shared] }],
+    ['a class instance', { r: new Reading() }],
+    ['a list type of its own', { s: Series.from([1, 2]) }],
+    ['a function member', { f: () => 1, g: 2 }],
+    ['a map', { m: new Map([['a', 1]]) }],
+    ['a record with toJSON', { r: { toJSON: () => 'text' } }],
+    ['nesting deeper than is checked', { deep }],
+  ])('copies %s through JSON', (_name, message) => {
+    expect(postableMessage(message)).not.toBe(message)
+    expect(delivered(message)).toStrictEqual(jsonCopy(message))
+  })
+
+  it('fails on a message JSON cannot copy, as the copy does', () => {
+    expect(() => postableMessage(circular)).toThrow(TypeError)
+    expect(() => postableMessage({ big: BigInt(1) })).toThrow(TypeError)
   })
 })

@@ -360,3 +360,51 @@ export function pageOrigin(url: string): string | null {
 export function jsonCopy<T>(message: T): T {
   return JSON.parse(JSON.stringify(message)) as T
 }
+
+/** Deeper than this, a message is copied through JSON rather than checked. */
+const CHECK_DEPTH = 64
+
+/**
+ * Whether the channel's own copy of `value` is what a JSON copy would give: plain records and lists
+ * of texts, finite numbers (not -0, which JSON turns into 0), booleans and null, with every list
+ * dense and holding only its items, and every object reached once (the channel would keep a
+ * shared or circular object shared; JSON makes copies, or fails). A list or record of its own kind
+ * (a date, a map, a class, a list type with `toJSON`) is no JSON data either.
+ */
+function isJsonData(value: unknown, seen: Set<object>, depth: number): boolean {
+  switch (typeof value) {
+    case 'string':
+    case 'boolean':
+      return true
+    case 'number':
+      return Number.isFinite(value) && (value !== 0 || 1 / value > 0)
+    case 'object':
+      break
+    default:
+      return false
+  }
+  if (value === null) return true
+  if (depth > CHECK_DEPTH || seen.has(value)) return false
+  seen.add(value)
+  const prototype: unknown = Object.getPrototypeOf(value)
+  if (Array.isArray(value)) {
+    if (prototype !== Array.prototype) return false
+    // A hole reads as undefined, which is refused like any undefined.
+    for (let i = 0; i < value.length; i++) if (!isJsonData(value[i], seen, depth + 1)) return false
+    return Object.keys(value).length === value.length
+  }
+  if (prototype !== Object.prototype && prototype !== null) return false
+  const record = value as Record<string, unknown>
+  // `for…in` also visits inherited members, which neither copy takes: that only makes the check stricter.
+  for (const key in record) if (!isJsonData(record[key], seen, depth + 1)) return false
+  return true
+}
+
+/**
+ * What a bridge posts for `message`: the message itself when it is JSON data already (the channel's
+ * copy of it is then exactly its JSON copy), else its `jsonCopy`. The check reads every value once
+ * and builds nothing, where the copy writes the whole message out as text and reads it back.
+ */
+export function postableMessage<T>(message: T): T {
+  return isJsonData(message, new Set(), 0) ? message : jsonCopy(message)
+}

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { ValueSnapshot, readFieldValues } from './value-snapshot'
+import { ValueSnapshot, readFieldValues, type FieldAlias } from './value-snapshot'
 
 const entries = (input: unknown) => [...readFieldValues(input)]
 
@@ -144,5 +144,177 @@ describe('ValueSnapshot.merge', () => {
     s.merge(new Map([['c', { x: 0 }]]))
     expect([...s.merge(new Map([['c', { x: [1, 2] }]]))]).toEqual([['c', { x: [1, 2] }]])
     expect(s.toRecord().c).toEqual({ x: [1, 2] })
+  })
+})
+
+describe('merging a frame where it stands', () => {
+  // Three ways into the snapshot that must agree: the readings map, the parsed frame, the frame text.
+  const ways = {
+    readings: (s: ValueSnapshot, text: string, aliases?: FieldAlias[]) =>
+      s.merge(readFieldValues(JSON.parse(text)), aliases),
+    parsed: (s: ValueSnapshot, text: string, aliases?: FieldAlias[]) => s.mergeFrame(JSON.parse(text), aliases),
+    text: (s: ValueSnapshot, text: string, aliases?: FieldAlias[]) => s.mergeText(text, aliases),
+  }
+  type Step = string | Map<string, unknown>
+
+  /** Each way's changes per step (null: the step threw), and what it holds at the end. */
+  function run(steps: Step[], aliases?: FieldAlias[]) {
+    return Object.fromEntries(
+      Object.entries(ways).map(([name, merge]) => {
+        const s = new ValueSnapshot()
+        const changes = steps.map((step) => {
+          if (typeof step !== 'string') return [...s.merge(step, aliases)]
+          try {
+            return [...merge(s, step, aliases)]
+          } catch (failure) {
+            return failure instanceof SyntaxError ? 'SyntaxError' : 'failure'
+          }
+        })
+        return [name, { changes, held: s.toRecord() }]
+      }),
+    )
+  }
+
+  const record = (i: number, r: number) => ({ on: r % 2 === 0, level: i + r, tags: ['a', 'b'] })
+  const frame = (r: number) =>
+    JSON.stringify({ a: 1 + r, b: 'x', c: record(3, r), d: record(4, 0), e: null, systime: r })
+
+  it.each<[string, Step[]]>([
+    ['a repeated frame, then one with changes', [frame(0), frame(0), frame(1), frame(1), frame(0)]],
+    [
+      'the same values written otherwise',
+      ['{"a":1,"b":"x","c":{"p":[1,2]}}', '{ "a" : 1.0 , "b":"\\u0078", "c": { "p" : [ 1, 2e0 ] } }'],
+    ],
+    ['a record whose members come in another order', ['{"c":{"p":1,"q":2}}', '{"c":{"q":2,"p":1}}']],
+    [
+      'members in another order, new ones and ones left out',
+      ['{"a":1,"b":2,"c":3}', '{"c":4,"x":0,"a":1}', '{"a":2,"b":2}'],
+    ],
+    [
+      'a key named twice: the later value, at the first place',
+      ['{"a":1,"b":2,"a":3}', '{"a":3,"b":2,"a":4}', '{"a":5,"a":4}', '{"b":5,"b":5}'],
+    ],
+    ['systime, wherever it stands, is no field', ['{"systime":1,"a":1}', '{"a":1,"systime":2}', '{"systime":3}']],
+    ['index-like keys come first', ['{"b":1,"2":2,"a":3,"1":4}', '{"b":1,"2":3,"a":3,"1":4}']],
+    ['an escaped key and the empty key', ['{"t\\u0065mp":1,"":2}', '{"temp":1,"":3}', '{"temp":2,"t\\u0065mp":2}']],
+    ['a "__proto__" key stays a plain entry', ['{"__proto__":{"x":1},"a":1}', '{"__proto__":{"x":2},"a":1}']],
+    [
+      'rows, data, payload and fields frames',
+      [
+        '[{"key":"a","value":1}]',
+        '{"data":{"a":2}}',
+        '{"payload":{"a":2,"b":1}}',
+        '{"fields":{"a":3},"b":9}',
+        '{"fields":{},"a":3}',
+        '{"a":3,"fields":{}}',
+      ],
+    ],
+    [
+      'a text that is not JSON fails the same way, and changes nothing',
+      [frame(0), '{"a":2,', '{"a":2,"b":01}', '{"a":2} x', frame(0)],
+    ],
+    [
+      'frames whose fields member holds the values',
+      [
+        '{"device_id":"d1","systime":1,"fields":{"a":1,"b":{"x":1}}}',
+        '{"device_id":"d1","systime":2,"fields":{"a":1,"b":{"x":2}}}',
+        '{"a":7,"fields":{"a":1,"b":{"x":2},"c":3}}',
+        '{"fields":{"data":1,"payload":2,"fields":3,"systime":4,"a":1}}',
+        '{"fields":{"data":1,"payload":2,"fields":{"a":5}}}',
+        '{"device_id":"d1","fields":{}}',
+        '{"fields":5,"a":1}',
+        '{"fields":{"a":2},"fields":{"a":3}}',
+        '{"fields":{"a":4},"data":{"a":9}}',
+        '{"x":1,"x":2,"fields":{"a":6}}',
+        '{"fields":{"a":6,"a":7}}',
+        '{"fields":{"a":{"b":1}},"device_id":"d1"}',
+      ],
+    ],
+    ['a frame that is not a record', ['"x"', '[]', 'null', '5']],
+    [
+      'a value written by another merge since: the frame that restores it is a change',
+      [
+        '{"a":1,"c":{"p":1}}',
+        new Map<string, unknown>([
+          ['a', 2],
+          ['c', { p: 2 }],
+        ]),
+        '{"a":1,"c":{"p":1}}',
+        '{"a":1,"c":{"p":1}}',
+      ],
+    ],
+    [
+      'values a frame cannot repeat: not-a-number, undefined, a date, a list with holes',
+      [
+        new Map<string, unknown>([
+          ['n', NaN],
+          ['u', undefined],
+          ['d', new Date(0)],
+          ['h', [1, , 3]], // eslint-disable-line no-sparse-arrays
+          ['z', 0],
+        ]),
+        '{"n":null,"u":null,"d":"1970-01-01T00:00:00.000Z","h":[1,null,3],"z":-0}',
+        '{"n":null,"d":{},"h":[1,null,3]}',
+      ],
+    ],
+    [
+      'deeply nested values, up to and past what is followed',
+      [`{"a":${'['.repeat(300)}${']'.repeat(300)},"b":1}`, `{"a":${'['.repeat(300)}${']'.repeat(300)},"b":2}`],
+    ],
+  ])('%s', (_name, steps) => {
+    const results = run(steps)
+    expect(results.parsed).toEqual(results.readings)
+    expect(results.text).toEqual(results.readings)
+  })
+
+  it('copies name entries under the id, whichever way the frame comes', () => {
+    const aliases = [
+      { id: 'temp', name: '温度' },
+      { id: 'hum', name: '湿度' },
+    ]
+    const results = run(
+      [
+        '{"湿度":7}',
+        '{"temp":1,"hum":2}',
+        '{"温度":1,"hum":3}',
+        '{"温度":4}',
+        '{"temp":5,"温度":4}',
+        '{"temp":5,"hum":3}',
+      ],
+      aliases,
+    )
+    expect(results.parsed).toEqual(results.readings)
+    expect(results.text).toEqual(results.readings)
+    expect(results.text.changes).toEqual([
+      [
+        ['湿度', 7],
+        ['hum', 7],
+      ],
+      [
+        ['temp', 1],
+        ['hum', 2],
+      ],
+      [
+        ['温度', 1],
+        ['hum', 3],
+      ],
+      [
+        ['温度', 4],
+        ['temp', 4],
+      ],
+      [['temp', 5]],
+      [],
+    ])
+  })
+
+  it('reads a new field list afresh', () => {
+    const s = new ValueSnapshot()
+    const before = [{ id: 'temp', name: 'temperature' }]
+    s.mergeText('{"温度":1,"temp":1}', before)
+    s.mergeText('{"温度":1,"temp":1}', before)
+    expect([...s.mergeText('{"温度":2}', [{ id: 'temp', name: '温度' }])]).toEqual([
+      ['温度', 2],
+      ['temp', 2],
+    ])
   })
 })

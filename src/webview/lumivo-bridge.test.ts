@@ -202,13 +202,17 @@ describe('sendMessages', () => {
   it('posts each message in order, as a JSON copy, to the page origin only', () => {
     const structured = {
       type: 'lv:platform-data',
-      payload: { fields: { at: new Date(0), gone: undefined }, deviceId: 'd1' },
+      payload: { fields: { at: new Date(0) }, deviceId: 'd1' },
     }
-    bridge.sendMessages({ session: 3, sequence: 1, messages: [structured as never, packet(3, 'second').messages[0]] })
+    const gaps = { type: 'lv:platform-data', payload: { fields: { gone: undefined, kept: 1 }, deviceId: 'd1' } }
+    const messages = [structured, packet(3, 'second').messages[0], gaps] as never[]
+    bridge.sendMessages({ session: 3, sequence: 1, messages })
     const calls = frames[0].page.postMessage.mock.calls
-    expect(calls).toEqual([
+    // Strictly: a member holding undefined must not reach the page at all.
+    expect(calls).toStrictEqual([
       [{ type: 'lv:platform-data', payload: { fields: { at: '1970-01-01T00:00:00.000Z' }, deviceId: 'd1' } }, ORIGIN],
       [{ type: 'lv:platform-data', payload: { fields: { t: 'second' }, deviceId: 'd1' } }, ORIGIN],
+      [{ type: 'lv:platform-data', payload: { fields: { kept: 1 }, deviceId: 'd1' } }, ORIGIN],
     ])
     expect(calls[0][0]).not.toBe(structured)
   })

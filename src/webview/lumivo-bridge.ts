@@ -8,9 +8,9 @@
 import { fixedTexts } from '@/core/texts'
 import { webFrameEnv, type FrameBridgeEnv } from './frame-env'
 import {
-  jsonCopy,
   pageOrigin,
   parsePageMessage,
+  postableMessage,
   readContentHeight,
   type FrameEvent,
   type LumivoFrameState,
@@ -153,7 +153,7 @@ export function createLumivoBridge(
     if (!packet || !deviceFrame || packet.session !== frameSession) return
     const target = deviceFrame.contentWindow
     if (!target) return
-    for (const message of packet.messages) target.postMessage(jsonCopy(message), frameOrigin)
+    for (const message of packet.messages) target.postMessage(postableMessage(message), frameOrigin)
   }
 
   return { syncFrame, sendMessages, cleanupFrame }
