@@ -108,3 +108,53 @@ test.describe('sign-in and session restore', () => {
     await expect(page.getByTestId('server-address')).toHaveText('iot.example.com')
   })
 })
+
+/** The sign-in's own code, which the form does not wait for. */
+const SIGN_IN_CODE = /\/assets\/sign-in-[\w-]+\.js$/
+
+test.describe('the sign-in code loads beside the form', () => {
+  test('the form is usable while its sign-in code is still on the way, and a sign-in sent meanwhile goes through', async ({
+    page,
+  }) => {
+    let release = () => {}
+    const held = new Promise<void>((resolve) => (release = resolve))
+    let asked = 0
+    await page.route(SIGN_IN_CODE, async (route) => {
+      asked += 1
+      await held
+      await route.continue()
+    })
+    await page.goto('./')
+    await expect.poll(() => asked).toBe(1)
+    await page.getByPlaceholder('请输入邮箱').fill(accounts.tenant)
+    await page.getByPlaceholder('请输入密码').fill(password)
+    const submit = page.locator('button[type=submit]')
+    await submit.click()
+    await expect(submit).toHaveAttribute('aria-busy', 'true')
+    release()
+    await expect(home(page)).toBeVisible()
+  })
+
+  test('a stored session whose check cannot load its code falls back to the form, not an endless placeholder', async ({
+    page,
+  }) => {
+    await signIn(page)
+    await page.route(SIGN_IN_CODE, (route) => route.abort('internetdisconnected'))
+    await page.reload()
+    await expect(form(page)).toBeVisible()
+    await expect(page.getByPlaceholder('请输入邮箱')).toHaveValue(accounts.tenant)
+    await expect(page.locator('.restore')).toHaveCount(0)
+  })
+
+  test('sign-in code that cannot be fetched reads as a network failure, and the form stays', async ({ page }) => {
+    await page.route(SIGN_IN_CODE, (route) => route.abort('internetdisconnected'))
+    await page.goto('./')
+    await page.getByPlaceholder('请输入邮箱').fill(accounts.tenant)
+    await page.getByPlaceholder('请输入密码').fill(password)
+    await page.locator('button[type=submit]').click()
+    await expect(page.locator('.pf-toast')).toHaveText('网络错误，请稍后重试')
+    await expect(page.locator('button[type=submit]')).toBeEnabled()
+    await expect(form(page)).toBeVisible()
+    expect(await credential(page, 'access_token')).toBe('')
+  })
+})

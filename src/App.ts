@@ -2,8 +2,7 @@ import { reactive } from 'vue'
 import { defaultServerAddress } from '@/app-config'
 import { platform, readText, type Platform } from '@/platform'
 import type { PushPayloadMessage } from '@/platform/push'
-import { ACCESS_TOKEN_KEY, PUSH_ID_KEY, serverOriginOf } from '@/core/api-client'
-import { streamUrl } from '@/core/stream-url'
+import { ACCESS_TOKEN_KEY, PUSH_ID_KEY } from '@/core/api-client'
 import { createLogger, type Logger } from '@/core/log'
 import { SERVER_ADDRESS_KEY } from '@/core/request'
 import { isBlank } from '@/core/records'
@@ -71,27 +70,7 @@ export function pushContext(p: Pick<Platform, 'storage' | 'credentials'> = platf
   }
 }
 
-/** The server's push channel, under the Platform API. */
-export const PUSH_CHANNEL_PATH = 'message_push/ws'
-/** A stored address of the push channel that replaces the one derived from the server address. */
-export const PUSH_CHANNEL_URL_KEY = 'push_channel_url'
-
-/**
- * The push channel's address: the stored override, else the build's (VITE_PUSH_CHANNEL_URL), else
- * `ws(s)://<server origin>/api/v1/message_push/ws` for the stored server address. An override given
- * as http(s) is turned into ws(s).
- */
-export function pushChannelAddress(
-  storage: Platform['storage'] = platform().storage,
-  configured: unknown = import.meta.env.VITE_PUSH_CHANNEL_URL,
-  defaultServer: () => string = defaultServerAddress,
-): string {
-  const override =
-    readText(storage, PUSH_CHANNEL_URL_KEY).trim() || (typeof configured === 'string' ? configured.trim() : '')
-  if (override) return override.replace(/^http(s?):/i, (_, secure: string) => `ws${secure.toLowerCase()}:`)
-  const server = readText(storage, SERVER_ADDRESS_KEY) || defaultServer()
-  return streamUrl(serverOriginOf(server) + '/api/v1', PUSH_CHANNEL_PATH)
-}
+export { PUSH_CHANNEL_PATH, PUSH_CHANNEL_URL_KEY, pushChannelAddress } from '@/core/push-address'
 
 export function describeError(error: unknown): { message: string; code?: unknown; statusCode?: unknown } {
   const e = (error ?? {}) as { message?: unknown; errMsg?: unknown; code?: unknown; statusCode?: unknown }

@@ -1,11 +1,11 @@
-import { createApp } from 'vue'
+import { createApp, type App as VueApp } from 'vue'
 import './styles.css'
 import AppRoot from './App.vue'
 import { entryPage } from './app-config'
 import LoginPage from './pages/login/index.vue'
-import { createAppObject, pushChannelAddress } from './App'
 import { installPlatform, platform as installedPlatform } from './platform'
 import { createWebPlatform } from './platform/web'
+import type { PageHost } from './platform/page-host/host'
 import {
   holdNavigationForTexts,
   i18n,
@@ -18,18 +18,64 @@ import {
   translate,
 } from './shell/i18n'
 import { applyPageTitle } from './shell/page-title'
-import { ACCESS_TOKEN_KEY, apiClient, apiRequest } from '@/core/api-client'
 import { errorJournal, recordAppError, setJournalPageSource } from '@/core/app-errors'
-import { isLoginType } from '@/core/session'
+import { createScope } from '@/core/scope'
+import { pushChannelAddress } from '@/core/push-address'
+import { systemClock } from './platform/clock'
+
+type AppServices = typeof import('./app-services')
+/** The load of the app object and the services every page can reach. */
+let servicesLoad: Promise<AppServices> | null = null
+/** A load failed (the network dropped at the start): the next page shown tries again. */
+let servicesFailed = false
+
+/**
+ * The app object, the API client and the session query are not needed to draw the sign-in form,
+ * so they load beside it rather than in the start-up bundle. A test build has them before the
+ * first page, so that browser tests reach them at once.
+ */
+function loadServices(app: VueApp, host: PageHost): Promise<AppServices> {
+  servicesLoad ??= import('./app-services').then(
+    (m) => {
+      app.config.globalProperties.$isLoginType = m.isLoginType
+      app.config.globalProperties.$apiRequest = m.apiRequest
+      const appObject = m.createAppObject()
+      appObject.onLaunch()
+      if (__APP_TEST_MODE__) {
+        // Test builds only: lets browser tests reach the running app's services.
+        const { apiClient, apiRequest } = m
+        const platform = installedPlatform()
+        Object.assign(window, { __corvane: { platform, host, apiClient, apiRequest, errorJournal, appObject } })
+      }
+      return m
+    },
+    (failure: unknown) => {
+      servicesLoad = null
+      servicesFailed = true
+      throw failure
+    },
+  )
+  return servicesLoad
+}
+
+let loadLater = () => {}
+const afterFirstFrame = createScope(systemClock)
 
 /**
  * The splash goes the moment the first page is ready: a fade would only keep the form covered
- * longer. The whole catalogues load then (a start brings only the sign-in screens' texts), so that
- * the next screen and a language switch later are immediate.
+ * longer. The whole catalogues and the app's services load then (a start brings only the sign-in
+ * screens' texts), so that the next screen and a language switch later are immediate.
  */
 function firstPageReady() {
   document.getElementById('splash')?.remove()
-  void loadAllCatalogues().catch(() => undefined)
+  // Not before the page's first frame is on screen: an answer arriving meanwhile would be parsed
+  // between the page and its first paint.
+  installedPlatform().system.nextFrame(() =>
+    afterFirstFrame.later(() => {
+      void loadAllCatalogues().catch(() => undefined)
+      loadLater()
+    }, 0),
+  )
 }
 
 async function boot() {
@@ -41,7 +87,7 @@ async function boot() {
     // Read at each connection, once the platform is installed.
     pushChannel: {
       url: () => pushChannelAddress(),
-      currentToken: () => installedPlatform().credentials.get(ACCESS_TOKEN_KEY),
+      currentToken: () => installedPlatform().credentials.get('access_token'),
     },
   })
   performance.mark('boot:platform')
@@ -62,21 +108,16 @@ async function boot() {
   const app = createApp(AppRoot, { host })
   app.config.errorHandler = (err) => recordAppError(err, 'view')
   app.use(i18n)
-  app.config.globalProperties.$isLoginType = isLoginType
-  app.config.globalProperties.$apiRequest = apiRequest
+  loadLater = () => void loadServices(app, host).catch(() => undefined)
+  if (__APP_TEST_MODE__) await loadServices(app, host)
   host.onEveryPageShow(() => {
     applyPageTitle()
     refreshTabBarTexts()
+    if (servicesFailed && !servicesLoad) loadLater()
   })
   app.mount('#app')
   performance.mark('boot:mounted')
 
-  const appObject = createAppObject()
-  appObject.onLaunch()
-  if (__APP_TEST_MODE__) {
-    // Test builds only: lets browser tests reach the running app's services.
-    Object.assign(window, { __corvane: { platform, host, apiClient, apiRequest, errorJournal, appObject } })
-  }
   await host.reLaunch('/' + entryPage)
   performance.mark('boot:entry-ready')
 }

@@ -2,6 +2,7 @@ import { platform, type CredentialStore, type KeyValueStorage, type PageNavigato
 import { entryPage } from '@/app-config'
 import { request, requestDeps, storedServerAddress, type RequestDeps } from './request'
 import { fixedTexts } from './texts'
+import { serverOriginOf } from './push-address'
 
 /** The Platform API envelope. */
 export interface Envelope<T = unknown> {
@@ -45,10 +46,7 @@ function clientDeps(overrides: Partial<ApiClientDeps>): ApiClientDeps {
   }
 }
 
-/** Server origin of an address: trailing "/" and a final "/api/v1" removed. */
-export function serverOriginOf(address: string): string {
-  return address.replace(/\/+$/, '').replace(/\/api\/v1$/i, '')
-}
+export { serverOriginOf }
 
 export function envelopeText(envelope: Partial<Envelope> | undefined, fallback: string): string {
   return (envelope?.message || envelope?.msg || fallback) as string

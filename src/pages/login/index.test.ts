@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
-import { beforeEach, describe, expect, it } from 'vitest'
-import { flushPromises, mount } from '@vue/test-utils'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { mount } from '@vue/test-utils'
 import { installPlatform } from '@/platform'
 import { createFakePlatform } from '@/platform/testing'
 import { setLocale } from '@/shell/i18n'
@@ -21,9 +21,13 @@ describe('sign-in form', () => {
     await w.find('input[name=email]').setValue('  tenant@example.com  ')
     await w.find('input[name=password]').setValue('secret1')
     await w.find('form').trigger('submit')
-    await flushPromises()
-    const login = fake.http.calls.find((c) => c.url.endsWith('/api/v1/login'))
-    expect(login?.data).toEqual({ email: '  tenant@example.com  ', password: 'secret1' })
+    // The sign-in's own code loads once the form is up.
+    const login = await vi.waitFor(() => {
+      const call = fake.http.calls.find((c) => c.url.endsWith('/api/v1/login'))
+      if (!call) throw new Error('no sign-in sent yet')
+      return call
+    })
+    expect(login.data).toEqual({ email: '  tenant@example.com  ', password: 'secret1' })
     w.unmount()
   })
 })
