@@ -31,7 +31,7 @@ async function startTrace(cdp) {
   cdp.on('Tracing.dataCollected', (d) => events.push(...d.value))
   await cdp.send('Tracing.start', {
     categories:
-      'devtools.timeline,disabled-by-default-devtools.timeline,v8.execute,disabled-by-default-v8.cpu_profiler',
+      'devtools.timeline,disabled-by-default-devtools.timeline,v8.execute,disabled-by-default-v8.cpu_profiler,blink.user_timing',
     transferMode: 'ReportEvents',
   })
   return {
@@ -95,7 +95,8 @@ async function typeAndTime(el, { text, rounds, listSelector, open, shown }) {
     const changed = new Promise((resolve) => {
       const observer = new MutationObserver(() => {
         observer.disconnect()
-        resolve()
+        // when the list changed: the end of the keystroke's own script (a diagnostic)
+        resolve(performance.now())
       })
       observer.observe(list() ?? document.body, { childList: true, subtree: true, characterData: true })
     })
@@ -106,6 +107,7 @@ async function typeAndTime(el, { text, rounds, listSelector, open, shown }) {
     return changed
   }
   const times = []
+  const scripts = []
   const typed = performance.now()
   for (let round = 0; round < rounds; round++) {
     if (round > 0) {
@@ -116,14 +118,15 @@ async function typeAndTime(el, { text, rounds, listSelector, open, shown }) {
     }
     for (const key of text) {
       const start = performance.now()
-      await enter(input.value + key)
+      const changedAt = await enter(input.value + key)
       await frame()
       times.push(performance.now() - start)
+      scripts.push(changedAt - start)
       // a typist's pause between keys
       await pause()
     }
   }
-  return { from, typed, times }
+  return { from, typed, times, scripts }
 }
 
 /**
@@ -210,6 +213,7 @@ export async function run() {
       from,
       typed,
       times: ours,
+      scripts: oursScript,
     } = await trigger.evaluate(typeAndTime, {
       text: TYPED,
       rounds: ROUNDS,
@@ -245,14 +249,14 @@ export async function run() {
       const bareCdp = await context.newCDPSession(bare)
       if (CPU_THROTTLE > 1) await bareCdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_THROTTLE })
       await bare.setContent(barePage(names, options))
-      const { typed, times } = await bare
+      const { typed, times, scripts } = await bare
         .locator('#q')
         .evaluate(typeAndTime, { text: TYPED, rounds: ROUNDS, listSelector: '#list' })
       const bareTasks = await bare.evaluate((t0) => window.__bench?.longTasks.filter((t) => t.start >= t0) ?? [], typed)
       await bare.close()
-      return { times, tasks: bareTasks }
+      return { times, scripts, tasks: bareTasks }
     }
-    const { times: base, tasks: bareTyping } = await bareRun()
+    const { times: base, scripts: baseScript, tasks: bareTyping } = await bareRun()
     // The same with the names lower-cased once up front, as the app does: shown beside the figure.
     const { times: folded } = await bareRun({ foldOnce: true })
 
@@ -266,6 +270,12 @@ export async function run() {
         ['measure', 'app', 'bare page', 'ratio'],
         ['keystroke → options drawn, median (ms)', mOurs.toFixed(1), mBase.toFixed(1), (mOurs / mBase).toFixed(2)],
         ['  worst (ms)', Math.max(...ours).toFixed(1), Math.max(...base).toFixed(1), ''],
+        [
+          '  keystroke → list changed (its own script), median (ms)',
+          median(oursScript).toFixed(1),
+          median(baseScript).toFixed(1),
+          (median(oursScript) / median(baseScript)).toFixed(2),
+        ],
         [
           '  bare page with names lower-cased once, median (ms)',
           '',
@@ -281,6 +291,11 @@ export async function run() {
         ],
       ]),
     )
+    if (process.env.BENCH_VERBOSE)
+      console.log(
+        'long tasks (ms after the tap: ms):',
+        tasks.map((t) => `${(t.start - from).toFixed(0)}: ${t.duration.toFixed(0)}`).join(', ') || 'none',
+      )
     figure(
       'device select: keystroke to drawn (app / bare page, medians)',
       `${(mOurs / mBase).toFixed(2)}×`,

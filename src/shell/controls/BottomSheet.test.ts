@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h, nextTick, ref, shallowReactive } from 'vue'
 import { flushPromises, mount } from '@vue/test-utils'
 import BottomSheet from './BottomSheet.vue'
@@ -88,5 +88,23 @@ describe('BottomSheet under another page', () => {
     await flushPromises()
     await nextTick()
     expect([sheet.style.display, vm.dismissed, sheet.contains(document.activeElement)]).toEqual(['', 0, true])
+  })
+})
+
+describe('BottomSheet opening', () => {
+  it('says when it has come all the way up, at every opening', async () => {
+    const opened = vi.fn()
+    const open = ref(false)
+    const Sheet = defineComponent(
+      () => () => h(BottomSheet, { open: open.value, label: 'Choose', onOpened: opened }, () => h('button', 'first')),
+    )
+    wrapper = mount(Sheet, { attachTo: document.body, global: { stubs: { transition: false } } })
+    expect(opened).not.toHaveBeenCalled()
+    open.value = true
+    await vi.waitFor(() => expect(opened).toHaveBeenCalledTimes(1))
+    open.value = false
+    await vi.waitFor(() => expect(document.querySelector('[role="dialog"]')).toBeNull())
+    open.value = true
+    await vi.waitFor(() => expect(opened).toHaveBeenCalledTimes(2))
   })
 })

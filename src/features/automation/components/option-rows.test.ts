@@ -41,6 +41,31 @@ describe('option rows', () => {
     }
   })
 
+  // A budget bounds the rows put in; rows already in the list are kept at no cost, and the list
+  // always holds leading rows of the view, never one with a gap before it.
+  it.each([
+    ['an empty list', '', [], 2, ['Pump 1', 'Valve 2']],
+    ['a list holding the first rows', '', ['Pump 1', 'Valve 2'], 2, ['Pump 1', 'Valve 2', 'Pump 3', 'Pump 4']],
+    ['a list holding a later row only', '', ['Pump 4'], 2, ['Pump 1', 'Valve 2']],
+    ['a narrowed list', 'pump', ['Pump 1', 'Valve 2', 'Pump 3'], 1, ['Pump 1', 'Pump 3', 'Pump 4']],
+    ['a budget below one', '', [], 0, ['Pump 1']],
+    ['no budget', '', ['Valve 2'], undefined, ['Pump 1', 'Valve 2', 'Pump 3', 'Pump 4', 'Valve 5']],
+  ])('draws within a budget into %s', (_, search, before, budget, expected) => {
+    const drawn = createOptionRows()
+    drawn.draw(
+      list,
+      rows.filter((row) => before.includes(row.label)),
+      null,
+    )
+    const kept = new Map(items().map((item) => [item.firstChild?.textContent, item]))
+    expect(drawn.draw(list, shown(search), null, budget)).toBe(expected.length)
+    expect(texts()).toEqual(expected)
+    for (const item of items()) {
+      const earlier = kept.get(item.firstChild?.textContent)
+      if (earlier) expect(item).toBe(earlier)
+    }
+  })
+
   it('marks the pending choice, and only it, as the choice moves', () => {
     const drawn = createOptionRows()
     const checked = () =>

@@ -6,6 +6,11 @@
  * rows that stopped matching and puts in the ones that started, and the rows still shown are left
  * alone.
  *
+ * A draw may be given a budget: how many rows it may put into the list that are not in it yet.
+ * It then draws the leading rows up to the first new one past the budget, and says how many, so a
+ * host spreads a long list over several frames with each frame laying out a bounded number of
+ * rows; rows already in the list cost nothing and are always kept.
+ *
  * A row element: `li.row` with role "option", `aria-selected`, `data-part="option"`, the label as
  * its text, "disabled" and `aria-disabled` on a disabled option (out of the tab order), and on
  * the pending choice the class "pending" and a check mark hidden from assistive technology.
@@ -13,8 +18,12 @@
 import { isPendingRow, type SheetRow } from '@/features/automation/select-sheet'
 
 export interface OptionRows {
-  /** Makes `list` hold the elements of `rows`, in their order, with `pending` checked. */
-  draw(list: HTMLElement, rows: readonly SheetRow[], pending: unknown): void
+  /**
+   * Makes `list` hold the elements of the leading rows of `rows`, in their order, with `pending`
+   * checked: all of them, or (with `budget`, at least 1) those before the first row past `budget`
+   * that is not in the list yet. Returns how many rows of `rows` the list now holds.
+   */
+  draw(list: HTMLElement, rows: readonly SheetRow[], pending: unknown, budget?: number): number
   /** The row whose element holds `target`; undefined outside every option. */
   rowAt(target: EventTarget | null): SheetRow | undefined
 }
@@ -54,12 +63,19 @@ export function createOptionRows(): OptionRows {
     }
   }
 
-  function draw(list: HTMLElement, rows: readonly SheetRow[], pending: unknown) {
-    const wanted = rows.map((row) => {
-      const item = element(row)
+  function draw(list: HTMLElement, rows: readonly SheetRow[], pending: unknown, budget = Infinity): number {
+    const wanted: HTMLElement[] = []
+    let added = 0
+    for (const row of rows) {
+      const known = elementOf.get(row)
+      if (known?.parentNode !== list) {
+        if (added >= Math.max(1, budget)) break
+        added++
+      }
+      const item = known ?? element(row)
       mark(item, isPendingRow(row, pending))
-      return item
-    })
+      wanted.push(item)
+    }
     const keep = new Set<Node>(wanted)
     for (const child of [...list.childNodes]) if (!keep.has(child)) child.remove()
     // What is left is in list order already; the new rows go in between.
@@ -68,6 +84,7 @@ export function createOptionRows(): OptionRows {
       if (item === cursor) cursor = cursor.nextSibling
       else list.insertBefore(item, cursor)
     }
+    return wanted.length
   }
 
   function rowAt(target: EventTarget | null): SheetRow | undefined {
