@@ -20,6 +20,7 @@ import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { build } from 'vite'
 import { chromium } from '@playwright/test'
+import { writeFileSync } from 'node:fs'
 import { chromiumArgs, chromiumPath, figure, median, serveDir, table, startDemo } from './lib.mjs'
 
 const root = fileURLToPath(new URL('..', import.meta.url))
@@ -33,6 +34,13 @@ const BOARD_ID = 'board-bench-five-devices'
 const DEVICES = 5
 const LIVE_PATH = '/telemetry/datas/current/ws'
 const STATUS_PATH = '/device/online/status/ws'
+/** BENCH_BOARDS_TRACE=<file>: a Chromium trace (every process) of the first app sample's open, for a look at threads. */
+const TRACE_FILE = process.env.BENCH_BOARDS_TRACE ?? ''
+/**
+ * BENCH_BOARDS_COMPARE=<dist>: a second build opened in turn with the first in every sample (a
+ * before/after pair under the same machine load); a diagnostic printed apart, not a figure.
+ */
+const COMPARE_DIST = process.env.BENCH_BOARDS_COMPARE ?? ''
 
 /** Installed before the app, in its own frame only: long tasks, board phases, sockets, taps. */
 function instrument() {
@@ -258,6 +266,39 @@ async function throttle(context, page) {
   return cdp
 }
 
+let traced = false
+
+/** Every event of every process, from the tap on (a diagnostic only: tracing slows the run). */
+async function traceAll(cdp) {
+  const events = []
+  const onData = ({ value }) => events.push(...value)
+  cdp.on('Tracing.dataCollected', onData)
+  await cdp.send('Tracing.start', {
+    transferMode: 'ReportEvents',
+    traceConfig: {
+      includedCategories: [
+        'devtools.timeline',
+        'disabled-by-default-devtools.timeline',
+        'v8.execute',
+        'blink',
+        'loading',
+        'navigation',
+        'toplevel',
+        'disabled-by-default-v8.cpu_profiler',
+      ],
+    },
+  })
+  return {
+    async stop() {
+      const done = new Promise((resolve) => cdp.once('Tracing.tracingComplete', resolve))
+      await cdp.send('Tracing.end')
+      await done
+      cdp.off('Tracing.dataCollected', onData)
+      return events
+    },
+  }
+}
+
 /** One app sample: signed in, throttled, Boards tab tapped, first board revealed. */
 async function openInApp(browser, app, demo) {
   const context = await newContext(browser)
@@ -273,12 +314,15 @@ async function openInApp(browser, app, demo) {
   // work (some 50 ms under throttling) is not counted against the app after the tap.
   await page.waitForFunction(() => true)
   const cdp = await throttle(context, page)
+  const trace = TRACE_FILE && !traced ? await traceAll(cdp) : null
+  traced ||= !!trace
   await page.locator('.native-tab').nth(1).click()
   await page.waitForFunction(
     (id) => window.__bench.phases.some((p) => p.id === id && (p.phase === 'ready' || p.phase === 'loaded')),
     BOARD_ID,
     { timeout: 60000 },
   )
+  if (trace) writeFileSync(TRACE_FILE, JSON.stringify(await trace.stop()))
   const timing = await page.evaluate((id) => {
     const b = window.__bench
     const tap = b.taps[0]
@@ -355,8 +399,11 @@ export async function run() {
     stops.push(app.close)
     const bare = await serveBare()
     stops.push(bare.close)
+    const other = COMPARE_DIST ? await serveDir(COMPARE_DIST) : null
+    if (other) stops.push(other.close)
     console.log('Starting a demo deployment…')
-    const demo = await startDemo(root, `${new URL(app.url).origin},${new URL(bare.url).origin}`)
+    const origins = [app, bare, ...(other ? [other] : [])].map((s) => new URL(s.url).origin)
+    const demo = await startDemo(root, origins.join(','))
     stops.push(demo.stop)
 
     const token = (
@@ -381,9 +428,16 @@ export async function run() {
     const renderReadyTimes = []
     const bareTimes = []
     const bareFrameOnly = []
+    const otherTimes = []
     let last = null
     for (let s = 0; s < SAMPLES; s++) {
+      // the board left open by the last sample would load the machine during the next one
       if (last) await last.context.close()
+      if (other) {
+        const b = await openInApp(browser, other, demo)
+        otherTimes.push(b.timing.ms)
+        await b.context.close()
+      }
       last = await openInApp(browser, app, demo)
       appTimes.push(last.timing.ms)
       renderReadyTimes.push(last.timing.renderReadyMs)
@@ -464,6 +518,14 @@ export async function run() {
 
     const mApp = median(appTimes)
     const mBare = median(bareTimes)
+    if (other) {
+      const pairs = otherTimes.map((b, i) => b / appTimes[i])
+      console.log(
+        `\nCompared build (${COMPARE_DIST}), tap → revealed: median ${median(otherTimes).toFixed(0)} ms ` +
+          `(${otherTimes.map((x) => x.toFixed(0)).join(' / ')}); this build ${mApp.toFixed(0)} ms; ` +
+          `compared / this, sample by sample: median ${median(pairs).toFixed(2)} (${pairs.map((x) => x.toFixed(2)).join(' / ')})`,
+      )
+    }
     const mFrame = median(bareFrameOnly)
     const fmt = (xs) => xs.map((x) => x.toFixed(0)).join(' / ')
     console.log(

@@ -184,6 +184,28 @@ test.describe('board detail page', () => {
     await expect(slide(page, id).locator('.bv-host > div')).toBeVisible()
   })
 
+  test('a revealed board shows the value of its device and follows a new report', async ({ page }) => {
+    await telemetry.pauseSimulation()
+    const id = 'board-site-hz-wh-cold'
+    await openDetail(page, id)
+    await shown(page, id)
+    const frame = boardFrame(page, id)
+    const device = await deviceNamed((await frame.locator('[data-lv-node="device"]').innerText()).trim())
+    // the site's main figure: the field behind the label the board shows
+    const fields: Record<string, string> = { 温度: 'temperature', 有功功率: 'active_power', 瞬时流量: 'flow_rate' }
+    const field = fields[(await frame.locator('[data-lv-node="main"] .lv-label').innerText()).trim()]
+    const value = frame.locator('[data-lv-node="main"] [data-lv-value]')
+    const now = Number((await telemetry.current(device)).telemetry[field])
+    await expect(value).toHaveText(now.toFixed(2))
+    // reported until it shows: a report made before the live stream is open is not seen by it
+    await expect
+      .poll(async () => {
+        await telemetry.push(device, { [field]: now + 1.25 })
+        return value.innerText()
+      })
+      .toBe((now + 1.25).toFixed(2))
+  })
+
   test('an empty board shows its empty state', async ({ page }) => {
     await openDetail(page, 'board-blank')
     await expect(viewer(page, 'board-blank')).toHaveAttribute('data-phase', 'empty')

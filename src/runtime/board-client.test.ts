@@ -400,3 +400,54 @@ describe('operations', () => {
     expect(new URL(s.calls('projects')[0].url).searchParams.get('limit')).toBe('100')
   })
 })
+
+describe('a board document asked ahead', () => {
+  /** Board b1 answers with the count of its requests so far, so an answer shows which request gave it. */
+  function counted() {
+    let asked = 0
+    const s = setup({ 'dashboards/*': () => ({ data: { data: { id: 'b1', asked: ++asked } } }) })
+    return { ...s, asked: () => asked }
+  }
+
+  it('is the answer of the next preview of that board, without a request of its own', async () => {
+    const s = counted()
+    const ahead = await s.client().previewAhead('b1')
+    await expect(s.client().preview('b1')).resolves.toEqual(ahead)
+    expect(s.asked()).toBe(1)
+  })
+
+  it('is not the answer for another board', async () => {
+    const s = counted()
+    await s.client().previewAhead('b1')
+    const other = await s.client().preview('b2')
+    expect((other.dashboard as { asked: number }).asked).toBe(2)
+  })
+
+  it.each([
+    ['a second preview (taken once)', async (s: ReturnType<typeof counted>) => void (await s.client().preview('b1'))],
+    ['10 s later', async () => void vi.advanceTimersByTime(10001)],
+  ])('is not used after %s', async (_name, between) => {
+    const s = counted()
+    await s.client().previewAhead('b1')
+    await between(s)
+    const answer = await s.client().preview('b1')
+    expect((answer.dashboard as { asked: number }).asked).toBeGreaterThan(1)
+  })
+
+  it('is never handed to a client of another scope', async () => {
+    const s = counted()
+    await s.client().previewAhead('b1')
+    s.fake.credentials.set('access_token', 'other')
+    const answer = await s.client().preview('b1')
+    expect(answer.platformToken).toBe('other')
+    expect(s.asked()).toBe(2)
+  })
+
+  it('that failed is the failure of the preview that takes it, without asking again', async () => {
+    let asked = 0
+    const s = setup({ 'dashboards/*': () => (++asked, { statusCode: 404, data: {} }) })
+    await expect(s.client().previewAhead('b1')).rejects.toThrow(boardClientTexts.notFound)
+    await expect(s.client().preview('b1')).rejects.toMatchObject({ statusCode: 404 })
+    expect(asked).toBe(1)
+  })
+})

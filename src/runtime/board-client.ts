@@ -135,6 +135,12 @@ export interface BoardTokenCache {
 
 let boardTokenCache: BoardTokenCache | null = null
 
+/** How long a board document asked ahead stays good for the preview that takes it. */
+export const PREVIEW_AHEAD_MS = 10000
+
+/** The one board document asked ahead, bound to the token cache (the scope) it was asked under. */
+let previewAhead: { cache: BoardTokenCache; boardId: string; at: number; answer: Promise<BoardPreview> } | null = null
+
 export interface BoardDashboardsResult {
   data: Record<string, unknown>[]
   meta?: { totalPages?: unknown; total?: unknown; [member: string]: unknown }
@@ -162,6 +168,12 @@ export interface BoardClient {
    */
   signOn(): Promise<BoardSignOn>
   preview(boardId: string): Promise<BoardPreview>
+  /**
+   * Asks for a board document now, for the next `preview` of that board in this scope (taken once,
+   * within `PREVIEW_AHEAD_MS`): a deck that knows which board it will show lets the document travel
+   * while it waits, and its viewer then draws the board in one go. Yields the same answer.
+   */
+  previewAhead(boardId: string): Promise<BoardPreview>
   projects(): Promise<unknown[]>
   dashboards(query?: Record<string, unknown>): Promise<BoardDashboardsResult>
   thumbnail(boardId: string): Promise<string>
@@ -326,6 +338,13 @@ export function createBoardClient(overrides: Partial<BoardClientDeps> = {}): Boa
 
   const boardPath = (boardId: string) => 'dashboards/' + encodeURIComponent(boardId)
 
+  async function fetchPreview(boardId: string): Promise<BoardPreview> {
+    const { body, token } = await authorised(boardPath(boardId), {}, true)
+    checkScope()
+    const dashboard = isRecord(body) && body.data !== undefined ? body.data : body
+    return { dashboard, token, platformToken, addresses }
+  }
+
   return {
     async signOn() {
       const token = await obtainToken()
@@ -333,10 +352,24 @@ export function createBoardClient(overrides: Partial<BoardClientDeps> = {}): Boa
     },
 
     async preview(boardId) {
-      const { body, token } = await authorised(boardPath(boardId), {}, true)
-      checkScope()
-      const dashboard = isRecord(body) && body.data !== undefined ? body.data : body
-      return { dashboard, token, platformToken, addresses }
+      const ahead = previewAhead
+      if (ahead && ahead.cache === cache && ahead.boardId === boardId) {
+        previewAhead = null
+        // Its failure too is this answer: asking again would make a hanging service hang twice.
+        if (deps.clock.now() - ahead.at <= PREVIEW_AHEAD_MS) {
+          const answer = await ahead.answer
+          checkScope()
+          return answer
+        }
+      }
+      return fetchPreview(boardId)
+    },
+
+    previewAhead(boardId) {
+      const answer = fetchPreview(boardId)
+      answer.catch(() => undefined) // the taker's to report
+      previewAhead = { cache, boardId, at: deps.clock.now(), answer }
+      return answer
     },
 
     async projects() {

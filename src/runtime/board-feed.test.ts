@@ -133,6 +133,24 @@ describe('board model', () => {
     expect(pumpA.config.bufferSize).toBe(expected)
   })
 
+  it.each([
+    ['in a data expression', { data: [{ expression: bind('temp__history', 'pumpA') }] }, 100],
+    ['deep in the properties', { props: { series: [{ source: bind('temp__history', 'pumpA') }] } }, 100],
+    ['elsewhere in the node', { events: [{ payload: bind('temp__history', 'pumpA') }] }, 20],
+    ['for a field without a name', { data: [{ expression: bind('__history', 'pumpA') }] }, 20],
+    ['of another data source', { data: [{ expression: bind('temp__history', 'pumpB') }] }, 20],
+  ])('a history binding %s (%j) gives the buffer %s', (_name, node, expected) => {
+    const doc = board({
+      nodes: [{ type: 'chart/line', ...node }],
+      dataSources: [
+        src('pumpA', 'PLATFORM_FIELD', { deviceId: 'd1', bufferSize: 20 }),
+        src('pumpB', 'PLATFORM_FIELD', { deviceId: 'd1' }),
+      ],
+    })
+    const pumpA = buildBoardModel(doc).schema.dataSources[0] as { config: { bufferSize: unknown } }
+    expect(pumpA.config.bufferSize).toBe(expected)
+  })
+
   it('finds implicit sources only as whole words and only once, deep inside nodes', () => {
     const model = buildBoardModel({
       canvasConfig: {},

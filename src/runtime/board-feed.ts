@@ -36,7 +36,7 @@ import {
   type ForwardedPageMessage,
   type PageMessage,
 } from './frame-messages'
-import { historyTimeRanges } from './history-rules'
+import { findBindings, HISTORY_MARKER } from './history-rules'
 
 export const boardFeedTexts = fixedTexts({
   'zh-CN': {
@@ -129,6 +129,32 @@ const sourceDevice = (id: unknown): string => {
   return id.slice(PLATFORM_PREFIX.length, id.length - PLATFORM_SUFFIX.length)
 }
 
+/**
+ * The data sources some widget draws the history of: a binding of a history field in a node's
+ * data expression or anywhere in its properties (where the history rules look for them). One
+ * pass over the nodes for all data sources, not one per data source.
+ */
+function historySources(nodes: unknown[]): Set<string> {
+  const found = new Set<string>()
+  const stack: unknown[] = []
+  for (const node of nodes) {
+    if (!isRecord(node)) continue
+    if (isRecord(node.props)) stack.push(node.props)
+    for (const binding of Array.isArray(node.data) ? node.data : [])
+      if (isRecord(binding)) stack.push(binding.expression)
+  }
+  while (stack.length) {
+    const item = stack.pop()
+    if (typeof item === 'string') {
+      for (const expr of findBindings(item))
+        if (expr.fieldName.endsWith(HISTORY_MARKER) && expr.fieldName.length > HISTORY_MARKER.length)
+          found.add(expr.dataSourceId)
+    } else if (Array.isArray(item)) stack.push(...item)
+    else if (isRecord(item)) stack.push(...Object.values(item))
+  }
+  return found
+}
+
 function collectImplicitSources(value: unknown, found: Set<string>): void {
   if (typeof value === 'string') {
     for (const match of value.matchAll(IMPLICIT_SOURCE)) found.add(match[1])
@@ -180,9 +206,10 @@ export function buildBoardModel(dashboard: unknown): BoardModel {
     devices.set(device, list)
   }
 
+  const drawn = historySources(schema.nodes)
   for (const ds of schema.dataSources) {
     if (!isRecord(ds) || ds.type !== 'PLATFORM_FIELD' || !isRecord(ds.config)) continue
-    if (historyTimeRanges(schema, { dataSourceId: ds.id as string }).size === 0) continue
+    if (typeof ds.id !== 'string' || !drawn.has(ds.id)) continue
     ds.config.bufferSize = Math.max(BOARD_BUFFER_SIZE, numberOrZero(ds.config.bufferSize))
   }
   return { schema, devices }

@@ -134,7 +134,11 @@ export class BoardFrameViewer {
   private build() {
     const { host, frame, gestures, state, env } = this
     // Both layers are placed over the whole host and the scaled frame must not spill out of it.
-    if (env.window.getComputedStyle(host).position === 'static') host.style.position = 'relative'
+    // The host's position is read once its layout is known (the first size report, before the
+    // first paint): read now, it would make the web view work out the styles mid-build.
+    const place = () => {
+      if (env.window.getComputedStyle(host).position === 'static') host.style.position = 'relative'
+    }
     host.style.overflow = 'hidden'
 
     frame.title = state.name || boardFrameTexts.frameTitle
@@ -178,14 +182,20 @@ export class BoardFrameViewer {
     gestures.addEventListener('wheel', (event) => this.wheel(event), { passive: false })
 
     if (env.ResizeObserver) {
-      let size = this.size()
+      // The first size is the one the observer reports first: reading it here would force a
+      // layout of the whole document in the middle of the frame's build.
+      let size: { width: number; height: number } | null = null
       this.resize = new env.ResizeObserver(() => {
+        if (!size) place()
         const next = this.size()
-        if (next.width === size.width && next.height === size.height) return
+        const last = size
         size = next
+        if (!last || (next.width === last.width && next.height === last.height)) return
         this.reset()
       })
       this.resize.observe(host)
+    } else {
+      place()
     }
     if (env.MutationObserver) {
       this.removal = new env.MutationObserver(() => {

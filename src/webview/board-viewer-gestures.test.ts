@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { BoardFrameViewer, FULLSCREEN_CLASS, type BoardBridgeEnv } from './board-bridge'
 import type { BoardFrameState, FrameEventBody } from '@/runtime/frame-messages'
 import { makeHost, ManualResizeObserver, setHostSize, silentLog, trackFrames } from './frame-test-support'
@@ -411,6 +411,27 @@ describe('interactive mode and commands', () => {
     open()
     viewer.command({ session: 1, sequence: 1, kind })
     expect(viewer.position.zoom).toBeCloseTo(zoom)
+  })
+
+  it('building the frame reads no layout size nor style (that would force them mid-build)', () => {
+    const styles = vi.spyOn(window, 'getComputedStyle')
+    let reads = 0
+    for (const name of ['clientWidth', 'clientHeight'] as const)
+      Object.defineProperty(host, name, {
+        configurable: true,
+        get: () => {
+          reads += 1
+          return name === 'clientWidth' ? W : H
+        },
+      })
+    open()
+    expect(reads).toBe(0)
+    expect(styles).not.toHaveBeenCalled()
+    // the first report gives the size to compare with (no change), and the host is placed then
+    viewer.zoom(2)
+    ManualResizeObserver.trigger()
+    expect(viewer.position.zoom).toBe(2)
+    expect(styles).toHaveBeenCalledWith(host)
   })
 
   it('any change of the host size resets the view', () => {

@@ -6,6 +6,7 @@ import {
   createBoardDeck,
   createDeckHeadStart,
   initialDeckState,
+  type BoardDeckDeps,
   type BoardDeckProps,
 } from './board-deck'
 import type { DeckLister } from './deck-paging'
@@ -19,7 +20,11 @@ const rows = [
   { id: 'c', name: 'C' },
 ]
 
-function setup(over: Partial<BoardDeckProps> = {}, client: DeckLister = { dashboards: async () => ({ data: rows }) }) {
+function setup(
+  over: Partial<BoardDeckProps> = {},
+  client: DeckLister = { dashboards: async () => ({ data: rows }) },
+  extra: Partial<BoardDeckDeps> = {},
+) {
   const props: BoardDeckProps = { initialId: '', homeMode: false, showBack: false, managedTabbar: false, ...over }
   const state = initialDeckState()
   const events: [string, unknown][] = []
@@ -33,6 +38,7 @@ function setup(over: Partial<BoardDeckProps> = {}, client: DeckLister = { dashbo
       clock: systemClock,
       setTabBarHidden: (h) => calls.push(h ? 'hide' : 'show'),
       lockOrientation: (k) => calls.push(k),
+      ...extra,
     },
   )
   return { state, events, deck, calls }
@@ -49,6 +55,37 @@ describe('board deck', () => {
     expect(s.state.index).toBe(index)
     expect(s.events).toEqual([['change', rows[index].id]])
     expect(s.state.loading).toBe(false)
+  })
+
+  it.each([
+    ['its answer', () => Promise.resolve({})],
+    ['its failure (the viewer shows its own)', () => Promise.reject(new Error('看板加载失败，请重试'))],
+  ])('shows the board once its document asked ahead is in: %s', async (_name, answer) => {
+    let settle: () => void = () => {}
+    const asked: string[] = []
+    const s = setup({ initialId: 'b' }, undefined, {
+      previewAhead: (id) => {
+        asked.push(id)
+        return new Promise((resolve, reject) => (settle = () => answer().then(resolve, reject)))
+      },
+    })
+    const loading = s.deck.load()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(asked).toEqual(['b'])
+    expect(s.state).toMatchObject({ loading: true, boards: [] })
+    settle()
+    await loading
+    expect(s.state).toMatchObject({ loading: false, index: 1, error: '' })
+    expect(s.events).toEqual([['change', 'b']])
+  })
+
+  it('shows the board after 300 ms when its document asked ahead does not come', async () => {
+    const s = setup({ initialId: 'b' }, undefined, { previewAhead: () => new Promise(() => {}) })
+    void s.deck.load()
+    await vi.advanceTimersByTimeAsync(299)
+    expect(s.state.loading).toBe(true)
+    await vi.advanceTimersByTimeAsync(1)
+    expect(s.state).toMatchObject({ loading: false, index: 1 })
   })
 
   it('moves one board per 280 ms and never past either end', async () => {
@@ -73,13 +110,14 @@ describe('board deck', () => {
     const s = setup({ initialId: 'a' })
     await s.deck.load()
     s.events.length = 0
+    expect(s.state.moved).toBe(false) // the first board's viewer makes its frame at once
     expect(s.deck.change(1)).toBe(true)
     expect(s.state).toMatchObject({ index: 0, switching: false })
     vi.advanceTimersToNextTimer()
     expect(s.state).toMatchObject({ index: 0, switching: true })
     expect(s.events).toEqual([])
     vi.advanceTimersToNextTimer()
-    expect(s.state).toMatchObject({ index: 1, switching: false, direction: 1 })
+    expect(s.state).toMatchObject({ index: 1, switching: false, direction: 1, moved: true })
     expect(s.events).toEqual([['change', 'b']])
   })
 

@@ -37,10 +37,21 @@ export interface BoardDeckState {
   fullscreen: boolean
   /** Between the two steps of a move: the old board has gone and the next one is not made yet. */
   switching: boolean
+  /** The board shown came by a move (not by the load): its viewer makes its frame a turn later. */
+  moved: boolean
 }
 
 export function initialDeckState(): BoardDeckState {
-  return { boards: [], index: 0, loading: true, error: '', direction: 1, fullscreen: false, switching: false }
+  return {
+    boards: [],
+    index: 0,
+    loading: true,
+    error: '',
+    direction: 1,
+    fullscreen: false,
+    switching: false,
+    moved: false,
+  }
 }
 
 export interface BoardDeckEvents {
@@ -55,7 +66,17 @@ export interface BoardDeckDeps {
   lockOrientation(kind: OrientationLock): void
   /** A list asked for before the deck was made (the tab page asks as it opens); the first load takes it. */
   headStart?: DeckHeadStart
+  /**
+   * Asks for the document of the board about to be shown, which the load waits for (at most
+   * `PREVIEW_WAIT_MS`; a failure is the viewer's to show): its viewer then draws the board in one
+   * pass, instead of drawing a placeholder and again, mid-way through its frame's load, when the
+   * document comes.
+   */
+  previewAhead?(boardId: string): Promise<unknown>
 }
+
+/** The longest the load waits for the document of the board it is about to show. */
+export const PREVIEW_WAIT_MS = 300
 
 /** How long a list asked ahead stays good for the deck that is made after it. */
 export const HEAD_START_MS = 10000
@@ -121,6 +142,7 @@ export function createBoardDeck(
   async function load() {
     const g = generation.next()
     state.switching = false
+    state.moved = false
     state.loading = true
     state.error = ''
     try {
@@ -135,6 +157,12 @@ export function createBoardDeck(
         return
       }
       if (p.showBack && p.initialId && found < 0) throw new Error(boardClientTexts.notFound)
+      const first = boards[Math.max(found, 0)]
+      if (first && deps.previewAhead) {
+        const document = deps.previewAhead(first.id).catch(() => undefined)
+        await Promise.race([document, new Promise<void>((resolve) => scope.later(() => resolve(), PREVIEW_WAIT_MS))])
+        if (!generation.isLatest(g)) return
+      }
       state.boards = boards
       state.index = Math.max(found, 0)
       const current = boards[state.index]
@@ -163,6 +191,7 @@ export function createBoardDeck(
       scope.later(() => {
         if (!generation.isLatest(g)) return
         state.direction = step
+        state.moved = true
         state.index = target
         state.switching = false
         emit.change(state.boards[target])

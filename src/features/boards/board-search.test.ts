@@ -29,6 +29,7 @@ function setup(thumbnails = false) {
     return {
       signOn: vi.fn(),
       preview: vi.fn(),
+      previewAhead: vi.fn(),
       projects: vi.fn(),
       dashboards: (query = {}) =>
         new Promise<BoardDashboardsResult>((resolve, reject) => calls.push({ query, resolve, reject })),

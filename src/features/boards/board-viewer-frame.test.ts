@@ -39,6 +39,7 @@ function setup(overrides: Partial<BoardViewerProps> = {}) {
   let finish: (value: Started | undefined) => void = () => {}
   let fail: (error: Error) => void = () => {}
   const frames: string[] = []
+  let statusReads = 0
   const preferences: PreferenceStore = { open: () => new Promise(() => {}) }
   const viewer = createBoardViewer(
     state,
@@ -70,7 +71,10 @@ function setup(overrides: Partial<BoardViewerProps> = {}) {
       recordError: () => {},
       setTabBarHidden: () => {},
       lockOrientation: () => {},
-      statusBarHeight: () => 0,
+      statusBarHeight: () => {
+        statusReads += 1
+        return 20
+      },
       navigateTo: () => {},
       log: { info: () => {}, warn: () => {}, error: () => {} },
     },
@@ -97,6 +101,7 @@ function setup(overrides: Partial<BoardViewerProps> = {}) {
     watchFrames,
     address: (url: string) => options!.onAddress?.(url),
     hasAddressHook: () => !!options?.onAddress,
+    statusReads: () => statusReads,
     finish: async (value: Started | undefined) => {
       finish(value)
       await vi.advanceTimersByTimeAsync(0)
@@ -207,5 +212,74 @@ describe('board viewer: the frame beside the board document', () => {
     const s = setup(over)
     s.viewer.mount()
     expect(s.hasAddressHook()).toBe(asked)
+  })
+})
+
+describe('board viewer: what the mount does in its own turn', () => {
+  it.each([
+    ['an eager viewer (the first board of a deck) makes its frame in the same turn', true, URL_A],
+    ['a viewer after a swipe makes it a turn later', false, ''],
+  ])('%s', (_name, eagerFrame, sameTurn) => {
+    const s = setup({ eagerFrame })
+    s.viewer.mount()
+    s.address(URL_A)
+    expect(s.state.frameState.url).toBe(sameTurn)
+    expect(s.statusReads()).toBe(0) // asked in the mount's turn, a web view would lay out the viewer to answer
+  })
+
+  it('takes the status bar height a turn later', async () => {
+    const s = setup()
+    s.viewer.mount()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(s.state.statusBarHeight).toBe(20)
+  })
+})
+
+describe('board viewer: the page draws before its data is asked for', () => {
+  /** Mounted, board known, the page ready with the canvas kinds it announces. */
+  async function drawing(modes: string[]) {
+    const s = setup()
+    s.viewer.mount()
+    s.address(URL_A)
+    await s.finish(board())
+    s.message('lv:ready', { renderReadyModes: modes })
+    s.message('lv:loaded', { renderReadyModes: modes })
+    s.message('lumivo:requestFieldData', { dataSourceId: 'ds1' })
+    s.message('lumivo:requestFieldData', { dataSourceId: 'ds2' })
+    await vi.advanceTimersByTimeAsync(0)
+    return s
+  }
+
+  it('holds the load report and data requests of a page that reports render-ready until it does', async () => {
+    const s = await drawing(['fixed'])
+    expect(s.handled).toEqual(['lv:ready']) // the init answer is never held
+    s.message('lv:render-ready')
+    s.message('lumivo:requestFieldData', { dataSourceId: 'ds3' })
+    await vi.advanceTimersByTimeAsync(0)
+    expect(s.handled).toEqual([
+      'lv:ready',
+      'lv:loaded',
+      'lumivo:requestFieldData',
+      'lumivo:requestFieldData',
+      'lv:render-ready',
+      'lumivo:requestFieldData',
+    ])
+  })
+
+  it('passes them at once for a page that never reports render-ready', async () => {
+    const s = await drawing([])
+    expect(s.handled).toEqual(['lv:ready', 'lv:loaded', 'lumivo:requestFieldData', 'lumivo:requestFieldData'])
+  })
+
+  it('drops what it held when the load goes before the page has drawn', async () => {
+    const s = await drawing(['fixed'])
+    await vi.advanceTimersByTimeAsync(45000) // the page never shows
+    expect(s.state.phase).toBe('error')
+    void s.viewer.reload()
+    await s.finish(board())
+    s.message('lv:ready', { renderReadyModes: ['fixed'] })
+    s.message('lv:render-ready')
+    await vi.advanceTimersByTimeAsync(0)
+    expect(s.handled).toEqual(['lv:ready', 'lv:ready', 'lv:render-ready']) // nothing of the old load
   })
 })

@@ -69,6 +69,12 @@ export interface BoardViewerProps {
   deckMode: boolean
   pageIndex: number
   pageCount: number
+  /**
+   * Build the frame in the task that made the viewer, without a turn in between: right for the
+   * first board a deck shows (its frame load is what the user waits for), wrong after a swipe,
+   * where the mount and the frame together would hold up the screen. Default false.
+   */
+  eagerFrame?: boolean
 }
 
 export interface BoardAppearance {
@@ -186,6 +192,12 @@ export function createBoardViewer(
   let handle: PreferenceHandle | null = null
   /** Page messages that came before the feed had its board; passed on, in order, once it has. */
   let held: ForwardedPageMessage[] | null = null
+  /**
+   * The page's load report and data requests while it draws, when it will say that it has drawn:
+   * the device feeds they start (records, live streams) would otherwise share the web view's one
+   * thread with the page's first drawing. Passed on, in order, as the board is revealed.
+   */
+  let untilShown: ForwardedPageMessage[] = []
   /** The canvas kinds the page has said it reports render-ready for, in this session. */
   let renderReadyModes = new Set<string>()
   let loadStart = 0
@@ -230,6 +242,7 @@ export function createBoardViewer(
     state.renderReadySupported = false
     renderReadyModes = new Set()
     held = null
+    untilShown = []
     state.session += 1
     queued = []
     const old = feed
@@ -325,7 +338,7 @@ export function createBoardViewer(
       }
       const waiting = held ?? []
       held = null
-      for (const message of waiting) toFeed(session, message)
+      for (const message of waiting) forward(session, message)
     } catch (failure) {
       if (!current()) return
       tearDown()
@@ -359,15 +372,18 @@ export function createBoardViewer(
 
   /**
    * The frame for the page address known before the board: made in a task of its own, so that a
-   * viewer mounted by a swipe does not also build its frame in the same task.
+   * viewer mounted by a swipe does not also build its frame in the same task; an eager viewer makes
+   * it at once.
    */
   function showFrame(session: number, url: string) {
-    scope.later(() => {
+    const make = () => {
       if (gone || session !== state.session || state.phase !== 'loading' || state.frameState.url) return
       state.interactive = props().homeMode
       state.frameState = frameStateFor(session, url, {})
       armReadyTimer(session)
-    }, 0)
+    }
+    if (props().eagerFrame) make()
+    else scope.later(make, 0)
   }
 
   /**
@@ -379,8 +395,15 @@ export function createBoardViewer(
     scope.later(() => {
       if (gone || session !== state.session || !feed || frame !== state.frameState) return
       if (held) held.push(message)
-      else toFeed(session, message)
+      else forward(session, message)
     }, 0)
+  }
+
+  function forward(session: number, message: ForwardedPageMessage) {
+    const drawing = state.phase === 'loading' && state.renderReadySupported
+    if (drawing && (isPageLoadedType(message.type) || message.type === 'lumivo:requestFieldData'))
+      untilShown.push(message)
+    else toFeed(session, message)
   }
 
   function toFeed(session: number, message: ForwardedPageMessage) {
@@ -406,6 +429,15 @@ export function createBoardViewer(
       revealTimer = null
       state.revealing = false
     }, REVEAL_FADE_MS)
+    const waiting = untilShown
+    untilShown = []
+    if (!waiting.length) return
+    const session = state.session
+    // the turn after the reveal, ahead of whatever the page says next
+    scope.later(() => {
+      if (gone || session !== state.session) return
+      for (const message of waiting) toFeed(session, message)
+    }, 0)
   }
 
   function sendCommand(kind: BoardCommandKind, enabled = false) {
@@ -582,7 +614,10 @@ export function createBoardViewer(
   }
 
   function mount() {
-    state.statusBarHeight = deps.statusBarHeight() || 0
+    // Read a turn later: asked now, a web view lays out the viewer just made only to answer.
+    scope.later(() => {
+      if (!gone) state.statusBarHeight = deps.statusBarHeight() || 0
+    }, 0)
     if (state.fullscreen) applyFullscreen(true)
     void reload()
     void loadPreferences()

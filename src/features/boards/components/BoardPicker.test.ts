@@ -22,6 +22,7 @@ function setup(currentId = '') {
   const makeClient = (): BoardClient => ({
     signOn: vi.fn(),
     preview: vi.fn(),
+    previewAhead: vi.fn(),
     projects: vi.fn(),
     thumbnail: vi.fn(),
     dashboards: (query = {}) => new Promise((resolve) => calls.push({ query, resolve })),
