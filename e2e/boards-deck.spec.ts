@@ -197,13 +197,9 @@ test.describe('board detail page', () => {
     const value = frame.locator('[data-lv-node="main"] [data-lv-value]')
     const now = Number((await telemetry.current(device)).telemetry[field])
     await expect(value).toHaveText(now.toFixed(2))
-    // reported until it shows: a report made before the live stream is open is not seen by it
-    await expect
-      .poll(async () => {
-        await telemetry.push(device, { [field]: now + 1.25 })
-        return value.innerText()
-      })
-      .toBe((now + 1.25).toFixed(2))
+    // one report, once: whether the live stream is open yet or not, the board must show it
+    await telemetry.push(device, { [field]: now + 1.25 })
+    await expect(value).toHaveText((now + 1.25).toFixed(2))
   })
 
   test('an empty board shows its empty state', async ({ page }) => {
