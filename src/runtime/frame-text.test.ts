@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { readMembers, type MemberVisitor } from './frame-text'
+import { readMembers, type MemberVisitor, type ValueReader } from './frame-text'
 
 /** The members as read, or null when the text was refused. */
 function read(text: string, expect: (key: string) => string | null = () => null) {
@@ -137,5 +137,54 @@ describe('readMembers', () => {
     const escaped: boolean[] = []
     readMembers(text, { name: (m) => (escaped.push(m.keyEscaped), null), value: () => true })
     expect(escaped).toEqual([true, false])
+  })
+
+  describe('members the visitor takes by their text', () => {
+    /**
+     * Takes every member whose text starts with `"k":` (the `taken` list, as text) and reads its
+     * value with the reader, or answers `answer` for a member starting with `"stop"`; the other
+     * members go to `name` and `value` (the `read` list).
+     */
+    function take(text: string, answer = -1) {
+      const taken: string[] = []
+      const read: string[] = []
+      const ok = readMembers(text, {
+        known: (start: number, values: ValueReader, depth: number) => {
+          if (text.startsWith('"stop"', start)) return answer
+          if (!text.startsWith('"k":', start)) return -2
+          const end = values.value(start + 4, depth)
+          if (end >= 0) taken.push(text.slice(start, end))
+          return end
+        },
+        name: () => null,
+        value: (m) => (read.push(text.slice(m.keyStart - 1, m.valueEnd)), true),
+      })
+      return ok ? { taken, read } : null
+    }
+
+    // What follows a taken member is checked as after any other member.
+    it.each([
+      ['{"k":1,"a":2,"k":[3]}', { taken: ['"k":1', '"k":[3]'], read: ['"a":2'] }],
+      ['{"k":1 , "a":2 ,"k":"}" }', { taken: ['"k":1', '"k":"}"'], read: ['"a":2'] }],
+      ['{"k":{"a":1}}', { taken: ['"k":{"a":1}'], read: [] }],
+      ['{"k":1,"k":2\n,\t"a":3}', { taken: ['"k":1', '"k":2'], read: ['"a":3'] }],
+      ['{"k":1, "a":2,\t"k":3}', { taken: ['"k":1', '"k":3'], read: ['"a":2'] }],
+      ['{"k":1 "a":2}', null],
+      ['{"k":1 x"a":2}', null],
+      ['{"k":1,}', null],
+      ['{"k":1,"a":2', null],
+      ['{"k":1}}', null],
+      ['{"k":1]', null],
+      ['{"k":01}', null],
+    ])('%j', (text, expected) => {
+      expect(take(text)).toEqual(expected)
+      expect(expected !== null).toBe(parsesAsRecord(text))
+    })
+
+    it('stops on -1 and reads the member as usual on -2', () => {
+      expect(take('{"stop":1,"a":2}', -1)).toBeNull()
+      expect(take('{"k":1,"stop":0}', -1)).toBeNull()
+      expect(take('{"stop":1,"a":2}', -2)).toEqual({ taken: [], read: ['"stop":1', '"a":2'] })
+    })
   })
 })

@@ -20,6 +20,23 @@
 export interface MemberVisitor {
   name(member: MemberSpan): string | null | false | MemberVisitor
   value(member: MemberSpan, expected: boolean): boolean
+  /**
+   * Tried first at each member, at its name's opening quote: when the visitor recognises the
+   * member's name by its text (one it knows to be valid JSON, with the colon right after it), it
+   * takes the member, reading its value with `values` unless that too is a text it knows to be
+   * valid, and answers the position after the value (-1 to stop the reading, as for `name`). It
+   * may take several members at once when it knows their whole text, delimiters included, to be
+   * valid. The reader does not check what the visitor took, only what follows it. When the visitor
+   * does not recognise the member, it changes nothing and answers -2, and the member is read as
+   * usual.
+   */
+  known?(start: number, values: ValueReader, depth: number): number
+}
+
+/** Reads one value where it stands, for `MemberVisitor.known`. */
+export interface ValueReader {
+  /** Any value at `i` inside a record at `depth`: the position after it, or -1. */
+  value(i: number, depth: number): number
 }
 
 /** One member of the record: `key` is its name's text between the quotes, as written. */
@@ -54,7 +71,7 @@ const NINE = 0x39
 const isDigit = (c: number) => c >= ZERO && c <= NINE
 const isHex = (c: number) => isDigit(c) || (c >= 0x41 && c <= 0x46) || (c >= 0x61 && c <= 0x66)
 
-class Reader {
+class Reader implements ValueReader {
   /** Set by `string`: whether the last text read held an escape. */
   escaped = false
 
@@ -170,8 +187,26 @@ class Reader {
     i = this.space(i + 1)
     if (text.charCodeAt(i) === CLOSE_BRACE) return i + 1
     const member: MemberSpan = { keyStart: 0, keyEnd: 0, keyEscaped: false, valueStart: 0, valueEnd: 0 }
+    const fast = visitor?.known !== undefined
     for (;;) {
       if (text.charCodeAt(i) !== QUOTE) return -1
+      const end = fast && visitor?.known ? visitor.known(i, this, depth) : -2
+      if (end === -1) return -1
+      if (end >= 0) {
+        // A member the visitor took whole: only what follows it is left to check.
+        const c = text.charCodeAt(end)
+        if (c === COMMA) {
+          i = text.charCodeAt(end + 1) === QUOTE ? end + 1 : this.space(end + 1)
+          continue
+        }
+        if (c === CLOSE_BRACE) return end + 1
+        i = this.space(end)
+        const d = text.charCodeAt(i)
+        if (d === CLOSE_BRACE) return i + 1
+        if (d !== COMMA) return -1
+        i = this.space(i + 1)
+        continue
+      }
       const keyEnd = this.string(i)
       if (keyEnd < 0) return -1
       member.keyStart = i + 1

@@ -187,6 +187,10 @@ describe('merging a frame where it stands', () => {
     ],
     ['a record whose members come in another order', ['{"c":{"p":1,"q":2}}', '{"c":{"q":2,"p":1}}']],
     [
+      'records and lists whose members hold the same values otherwise',
+      ['{"c":{"p":1}}', '{"c":{"q":1}}', '{"c":[1]}', '{"c":{"0":1}}', '{"c":[1]}', '{"c":[[1]]}', '{"c":[{"0":1}]}'],
+    ],
+    [
       'members in another order, new ones and ones left out',
       ['{"a":1,"b":2,"c":3}', '{"c":4,"x":0,"a":1}', '{"a":2,"b":2}'],
     ],
@@ -258,6 +262,54 @@ describe('merging a frame where it stands', () => {
       ],
     ],
     [
+      'a value read from a frame, then written with members JSON has no text for',
+      [
+        '{"a":{"p":1},"b":[1]}',
+        new Map<string, unknown>([
+          ['a', { p: NaN }],
+          ['b', [undefined]],
+        ]),
+        '{"a":{ "p":null},"b":[ null]}',
+      ],
+    ],
+    [
+      'a frame read part way before it is parsed whole, then a text that only its start repeats',
+      ['{"a":1,"b":2,"c":3}', '{"a":1,"b":2,"c":3}', '{ "a":1,"b":2,"c":3,"a":1}', '{a":1,"b":2,"c":3}}'],
+    ],
+    [
+      'a run of repeated members after a key named earlier in the same frame',
+      ['{"x":0,"a":1,"b":2}', '{"x":1,"a":1,"b":2}', '{"x":2,"a":1,"b":2}', '{"a":5,"a":1,"b":2}'],
+    ],
+    [
+      'a frame repeated after another merge wrote its fields',
+      [
+        '{"a":1,"b":2,"c":3}',
+        '{"a":1,"b":2,"c":3}',
+        new Map<string, unknown>([
+          ['a', 2],
+          ['b', 3],
+        ]),
+        '{"a":1,"b":2,"c":3}',
+      ],
+    ],
+    [
+      'a flat frame between frames with fields, and the other way',
+      [
+        '{"fields":{"a":1,"b":2,"c":3}}',
+        '{"fields":{"a":1,"b":2,"c":3}}',
+        '{"a":3,"b":4,"c":3}',
+        '{"fields":{"a":1,"b":2,"c":3}}',
+        '{"a":3,"b":4,"c":3}',
+        '{"a":3,"b":4,"c":3}',
+        '{"a":3,"b":4,"fields":{"a":5}}',
+        '{"a":3,"b":4,"c":3}',
+      ],
+    ],
+    [
+      'a repeated run that the next frame extends or cuts short',
+      ['{"a":1,"b":12,"c":0}', '{"a":1,"b":12,"c":1}', '{"a":1,"b":125,"c":1}', '{"a":1,"b":12', '{"a":1,"b":12}'],
+    ],
+    [
       'deeply nested values, up to and past what is followed',
       [`{"a":${'['.repeat(300)}${']'.repeat(300)},"b":1}`, `{"a":${'['.repeat(300)}${']'.repeat(300)},"b":2}`],
     ],
@@ -305,6 +357,147 @@ describe('merging a frame where it stands', () => {
       [['temp', 5]],
       [],
     ])
+  })
+
+  it('reads a repeated frame afresh when a new field list names one of its keys', () => {
+    const s = new ValueSnapshot()
+    const before = [{ id: 'temp', name: 'temperature' }]
+    s.mergeText('{"a":1,"温度":1,"x":0}', before)
+    s.mergeText('{"a":1,"温度":1,"x":1}', before)
+    expect([...s.mergeText('{"a":1,"温度":1,"x":2}', [{ id: 'temp', name: '温度' }])]).toEqual([
+      ['x', 2],
+      ['temp', 1],
+    ])
+  })
+
+  // Streams of frames that mostly repeat the one before, with small edits of the kinds the text
+  // reading takes shortcuts around: repeated runs, values that only start alike, values written
+  // otherwise, moved and repeated keys, whitespace, a `fields` level, broken texts and other writes.
+  describe('generated streams', () => {
+    const keys = ['"a"', '"b"', '"c"', '"d"', '"e"', '"\\u0061"', '"systime"', '"fields"', '"1"']
+    const values = [
+      '1',
+      '1.0',
+      '12',
+      '125',
+      '-0',
+      '0',
+      '"x"',
+      '"\\u0078"',
+      '"xy"',
+      'true',
+      'false',
+      'null',
+      '{"p":1}',
+      '{ "p" : 1 }',
+      '{"q":1}',
+      '{"0":1}',
+      '[1]',
+      '{"p":[1,2]}',
+      '{"p":[1,2.0]}',
+      '[1,2]',
+      '[]',
+      '{}',
+    ]
+
+    /** A small seeded generator, so that a failing stream can be run again. */
+    function random(seed: number) {
+      let state = seed >>> 0
+      const next = () => {
+        state = (state + 0x6d2b79f5) >>> 0
+        let t = state
+        t = Math.imul(t ^ (t >>> 15), t | 1)
+        t ^= t + Math.imul(t ^ (t >>> 7), t | 61)
+        return ((t ^ (t >>> 14)) >>> 0) / 4294967296
+      }
+      const pick = <T>(list: readonly T[]): T => list[Math.floor(next() * list.length)]
+      return { next, pick }
+    }
+
+    function stream(seed: number): Step[] {
+      const { next, pick } = random(seed)
+      // Mostly plain keys, so that runs of repeated members form.
+      let members: [string, string][] = ['"a"', '"b"', '"c"', '"d"', '"e"'].map((key) => [key, pick(values)])
+      let nested = false
+      const steps: Step[] = []
+      for (let i = 0; i < 40; i++) {
+        const roll = next()
+        if (roll < 0.25) {
+          // The frame before, as it was.
+        } else if (roll < 0.55) {
+          const at = Math.floor(next() * members.length)
+          members = members.map((member, k) => (k === at ? [member[0], pick(values)] : member))
+        } else if (roll < 0.62) {
+          members = [...members, [pick(keys), pick(values)]]
+        } else if (roll < 0.68 && members.length > 1) {
+          members = members.slice(1)
+        } else if (roll < 0.74 && members.length > 1) {
+          members = [...members.slice(1), members[0]]
+        } else if (roll < 0.8) {
+          nested = !nested
+        } else if (roll < 0.86) {
+          steps.push(new Map<string, unknown>([[pick(['a', 'b', 'c']), pick([1, 2, 'x', { p: 1 }, null])]]))
+          continue
+        }
+        const gap = next() < 0.15 ? ' ' : ''
+        const body = `{${gap}${members.map(([key, value]) => `${key}:${gap}${value}`).join(`,${gap}`)}${gap}}`
+        const text = nested ? `{"device_id":"d1","fields":${body}}` : body
+        steps.push(next() < 0.05 ? text.slice(0, -1 - Math.floor(next() * 4)) : text)
+      }
+      return steps
+    }
+
+    it.each([1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12, 13, 14, 15, 16])('seed %i', (seed) => {
+      const steps = stream(seed)
+      const results = run(steps)
+      expect(results.parsed).toEqual(results.readings)
+      expect(results.text).toEqual(results.readings)
+      const named = run(steps, [{ id: 'a', name: 'b' }])
+      expect(named.text).toEqual(named.readings)
+    })
+  })
+
+  describe('numbers read from the text', () => {
+    const read = (text: string) => new ValueSnapshot().mergeText(`{"n":${text}}`).get('n')
+
+    it.each([
+      '0',
+      '-0',
+      '-0.0',
+      '0.1',
+      '12.37',
+      '-1234.5678',
+      '0.30000000000000004',
+      '999999999999999',
+      '999999999999999.9',
+      '9007199254740993',
+      '123456789012345.67',
+      '0.000000000000001',
+      '0.0000000000000001',
+      '1.7976931348623157e308',
+      '5e-324',
+      '1E+2',
+      '-2.5e-3',
+    ])('%s', (text) => {
+      expect(Object.is(read(text), JSON.parse(text))).toBe(true)
+    })
+
+    it('reads generated decimals of up to 17 digits as JSON.parse does', () => {
+      let state = 7
+      const next = () => (state = (Math.imul(state, 1103515245) + 12345) >>> 0)
+      const wrong: string[] = []
+      for (let i = 0; i < 2000; i++) {
+        const digits = String(next()) + String(next())
+        const cut = 1 + (next() % 17)
+        const point = next() % (cut + 1)
+        const body = digits.slice(0, cut)
+        let text = point === 0 || point === cut ? body : `${body.slice(0, point)}.${body.slice(point)}`
+        text = text.replace(/^0+(?=\d)/, '')
+        if (next() % 2) text = `-${text}`
+        if (!Object.is(read(text), JSON.parse(text))) wrong.push(text)
+      }
+      expect(wrong).toEqual([])
+    })
   })
 
   it('reads a new field list afresh', () => {

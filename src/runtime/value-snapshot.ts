@@ -6,7 +6,7 @@
  * handed out is built with `Object.fromEntries`: a key such as "__proto__" stays a plain entry.
  */
 import { isRecord } from '@/core/records'
-import { readMembers, type MemberSpan, type MemberVisitor } from './frame-text'
+import { readMembers, type MemberSpan, type MemberVisitor, type ValueReader } from './frame-text'
 
 /** Value readings by key, as `readFieldValues` gives them. */
 export type FieldValues = Map<string, unknown>
@@ -151,6 +151,9 @@ const isNestingKey = (key: string) => key === 'data' || key === 'payload' || key
  */
 const detached = (text: string) => (text.length < 13 ? text : (' ' + text).slice(1))
 
+/** Whether a value may end right before this character: a delimiter or whitespace follows. */
+const isDelimiter = (c: number) => c === 0x2c || c === 0x7d || c === 0x20 || c === 0x0a || c === 0x0d || c === 0x09
+
 /** What the snapshot holds under one key. */
 interface Held {
   readonly key: string
@@ -165,6 +168,12 @@ interface Held {
    * when none does (undefined, not-a-number, an infinity, or a record whose JSON text is not one).
    */
   repeat: string | null | undefined
+  /** The key's JSON text and a colon, as a frame member starts when it names the key plainly. */
+  head: string | undefined
+  /** `head` and `repeat` together, made when first needed (null when `repeat` is). */
+  member: string | null | undefined
+  /** Whether the value is what JSON.parse made of a frame member's text. */
+  parsed: boolean
   /** The frame in which a frame's text last named this key: a second time in one frame is a repeat. */
   frame: number
   /** The alias list `named` was worked out for, and whether the key is one of its names. */
@@ -179,6 +188,9 @@ const heldEntry = (key: string, value: unknown, frame = 0): Held => ({
   value,
   text: undefined,
   repeat: undefined,
+  head: undefined,
+  member: undefined,
+  parsed: false,
   frame,
   aliases: undefined,
   named: false,
@@ -223,6 +235,84 @@ function unchanged(entry: Held | undefined, value: unknown): boolean {
 }
 
 /**
+ * Whether two values that JSON.parse made have equal JSON texts, told from the trees: their
+ * leaves are texts, finite numbers, booleans and null, their records plain, their lists without
+ * holes, so the texts are equal exactly when the trees are. Undefined when too deep to follow.
+ */
+function sameParsed(a: unknown, b: unknown, depth = 0): boolean | undefined {
+  if (a === b) return true
+  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false
+  if (depth > 64) return undefined
+  const list = Array.isArray(a)
+  if (list !== Array.isArray(b)) return false
+  const ka = list ? undefined : Object.keys(a)
+  const kb = list ? undefined : Object.keys(b)
+  const length = ka ? ka.length : (a as unknown[]).length
+  if (length !== (kb ? kb.length : (b as unknown[]).length)) return false
+  for (let i = 0; i < length; i++) {
+    let same: boolean | undefined
+    if (ka && kb) {
+      if (ka[i] !== kb[i]) return false
+      same = sameParsed((a as Record<string, unknown>)[ka[i]], (b as Record<string, unknown>)[kb[i]], depth + 1)
+    } else {
+      same = sameParsed((a as unknown[])[i], (b as unknown[])[i], depth + 1)
+    }
+    if (same !== true) return same
+  }
+  return true
+}
+
+/** `unchanged` for a value read from a frame's text. */
+function unchangedParsed(entry: Held | undefined, value: unknown): boolean {
+  if (entry === undefined || !entry.parsed || !isStructured(value)) return unchanged(entry, value)
+  return sameParsed(entry.value, value) ?? unchanged(entry, value)
+}
+
+/** How a member of the last frame text stood against what was held once it was read. */
+const enum Standing {
+  /** Not a plain field the snapshot held under that name (new, skipped, `fields`, …). */
+  Other,
+  /** A held plain field whose value the frame changed (or wrote otherwise). */
+  Changed,
+  /** A held plain field whose text repeated the held value's. */
+  Repeated,
+}
+
+/**
+ * One level (the frame itself, or its `fields`) of the last frame text read, kept for the next
+ * frame of the stream, which mostly repeats it. While nothing else has written to the snapshot
+ * since, every member of `text` standing as Changed or Repeated names the field held at its
+ * position with a value that is the held one, so a run of such members that the next frame
+ * repeats character for character is unchanged as a whole, without comparing member by member.
+ */
+class Layout {
+  /** What the last frame texts named at each member position. */
+  readonly positions: (Held | undefined)[] = []
+  /** The last frame text read at this level, whole and valid; null when it may not be leant on. */
+  text: string | null = null
+  /** `ValueSnapshot.writes` when `text` was read, and the alias list it was read with. */
+  writes = -1
+  aliases: readonly FieldAlias[] | undefined
+  /** Per member of `text`: where its name's opening quote stands, where its value ends, its standing. */
+  readonly starts: number[] = []
+  readonly ends: number[] = []
+  readonly standings: Standing[] = []
+  /** Per member of `text`: how many members from there on stood as Repeated (0 for none). */
+  readonly runs: number[] = []
+
+  /** Takes the frame text just read, with `count` members at this level, as the one to lean on. */
+  keep(text: string, count: number, writes: number, aliases: readonly FieldAlias[]): void {
+    this.text = text
+    this.writes = writes
+    this.aliases = aliases
+    const { runs, standings } = this
+    runs.length = count
+    let run = 0
+    for (let k = count - 1; k >= 0; k--) runs[k] = run = standings[k] === Standing.Repeated ? run + 1 : 0
+  }
+}
+
+/**
  * Reads one record of a frame's text, the frame itself or its `fields`, against what is held: it
  * collects the members that changed and refuses (false) whatever it cannot read as
  * `readFieldValues` would. Only the frame's own level has a `fields` level inside.
@@ -238,16 +328,140 @@ class FrameLevel implements MemberVisitor {
   private skipped = false
   private descending = false
   private entry: Held | undefined
+  private readonly positions: (Held | undefined)[]
+  /** The last frame text at this level, when this one may lean on it; else null. */
+  private readonly last: string | null
+  /** Runs of the last frame are not tried again before this position (one failed there). */
+  private runsFrom = 0
 
   constructor(
     private readonly held: Map<string, Held>,
-    private readonly positions: (Held | undefined)[],
+    readonly layout: Layout,
     private readonly text: string,
     readonly frame: number,
     private readonly aliases: readonly FieldAlias[],
     private readonly names: ReadonlySet<string> | undefined,
     private readonly fields: FrameLevel | null,
-  ) {}
+    writes: number,
+  ) {
+    this.positions = layout.positions
+    this.last = layout.writes === writes && layout.aliases === aliases ? layout.text : null
+  }
+
+  /** Members read at this level. */
+  get count(): number {
+    return this.members
+  }
+
+  /**
+   * A member read where the last frame named its key, by comparing texts: the name's text with
+   * what `JSON.stringify` makes of the key (and a colon), then the whole member with that and the
+   * held value's repeat text. Both are valid JSON, so a member equal to them is too, and it is
+   * unchanged as it stands when a delimiter follows ("12" in "125" is not "12"). A member with that
+   * name and another value has only its value read. Anything else (another key, a key this frame
+   * named already, a field's name, a key not read as a plain field) is left to `name` and `value`.
+   */
+  known(start: number, values: ValueReader, depth: number): number {
+    const position = this.position
+    if (this.last !== null && position >= this.runsFrom) {
+      const run = this.layout.runs[position]
+      if (run > 1) {
+        const end = this.repeatRun(start, position, run)
+        if (end !== -2) return end
+        this.runsFrom = position + run
+      }
+    }
+    const entry = this.positions[position]
+    if (entry === undefined || entry.kind !== KeyKind.Field || entry.frame === this.frame) return -2
+    if (entry.nesting && this.fields) return -2
+    if (entry.aliases !== this.aliases) {
+      entry.aliases = this.aliases
+      entry.named = this.names?.has(entry.key) ?? false
+    }
+    if (entry.named) return -2
+    const text = this.text
+    const head = entry.head ?? (entry.head = JSON.stringify(entry.key) + ':')
+    let member = entry.member
+    if (member === undefined) {
+      const repeat = entry.repeat === undefined ? (entry.repeat = repeatTextOf(entry.value)) : entry.repeat
+      member = entry.member = repeat === null ? null : head + repeat
+    }
+    // A field the last frame changed is likely to change again: its value is read straight away.
+    const likely = this.last === null || this.layout.standings[position] !== Standing.Changed
+    if (likely && member !== null && text.slice(start, start + member.length) === member) {
+      const end = start + member.length
+      if (isDelimiter(text.charCodeAt(end))) {
+        this.take(entry, start, end, Standing.Repeated)
+        return end
+      }
+    }
+    if (text.slice(start, start + head.length) !== head) return -2
+    const valueStart = start + head.length
+    const valueEnd = values.value(valueStart, depth)
+    if (valueEnd < 0) return -1
+    this.take(entry, start, valueEnd, Standing.Changed)
+    this.compare(entry.key, entry, valueStart, valueEnd)
+    return valueEnd
+  }
+
+  /**
+   * The `run` members of the last frame from `position` on, when this frame repeats their text
+   * from `start`: the position after the last one's value. The last frame's text of them was valid
+   * and held their values, so this one's is and does too. -2 when the texts differ; -1 when one of
+   * the fields was named before in this frame (a repeated key, which only a whole parse reads).
+   */
+  private repeatRun(start: number, position: number, run: number): number {
+    const { layout, text } = this
+    const { starts, ends, positions } = layout
+    const from = starts[position]
+    const to = ends[position + run - 1]
+    const end = start + (to - from)
+    // Two cuts compared whole, which engines do far faster than `startsWith` at a position.
+    if (!isDelimiter(text.charCodeAt(end)) || text.slice(start, end) !== (this.last as string).slice(from, to))
+      return -2
+    const frame = this.frame
+    const last = position + run
+    for (let k = position; k < last; k++) {
+      const entry = positions[k] as Held
+      if (entry.frame === frame) return -1
+      entry.frame = frame
+    }
+    // They stand as Repeated already; only where they stand may have moved.
+    const shift = start - from
+    if (shift !== 0) {
+      for (let k = position; k < last; k++) {
+        starts[k] += shift
+        ends[k] += shift
+      }
+    }
+    this.members += run
+    this.position += run
+    return end
+  }
+
+  /** Counts a member `known` took as the frame naming the held key at this position. */
+  private take(entry: Held, start: number, end: number, standing: Standing): void {
+    entry.frame = this.frame
+    this.note(start, end, standing)
+    this.members++
+    this.position++
+  }
+
+  /** Where the member at this position stands in this frame's text, and how. */
+  private note(start: number, end: number, standing: Standing): void {
+    const { starts, ends, standings } = this.layout
+    const position = this.position
+    starts[position] = start
+    ends[position] = end
+    standings[position] = standing
+  }
+
+  /** Parses a member's value and collects it when it differs from what is held. */
+  private compare(key: string, entry: Held | undefined, start: number, end: number): void {
+    const raw = detached(this.text.slice(start, end))
+    const value = memberValue(raw)
+    if (!unchangedParsed(entry, value)) this.found.push([key, value, entry, raw])
+  }
 
   name(member: MemberSpan): string | null | false | MemberVisitor {
     const { text, positions, names } = this
@@ -307,12 +521,21 @@ class FrameLevel implements MemberVisitor {
     if (this.descending) {
       // The `fields` member just read: without members of its own, the frame itself is the source.
       this.descending = false
+      this.position--
+      this.note(member.keyStart - 1, member.valueEnd, Standing.Other)
+      this.position++
       return this.fields !== null && this.fields.members > 0
     }
-    if (expected || this.skipped) return true
-    const raw = detached(this.text.slice(member.valueStart, member.valueEnd))
-    const value = memberValue(raw)
-    if (!unchanged(this.entry, value)) this.found.push([this.key, value, this.entry, raw])
+    // `name` moved on to the next position already.
+    this.position--
+    const plain = this.entry !== undefined && !this.skipped
+    this.note(
+      member.keyStart - 1,
+      member.valueEnd,
+      !plain ? Standing.Other : expected ? Standing.Repeated : Standing.Changed,
+    )
+    this.position++
+    if (!expected && !this.skipped) this.compare(this.key, this.entry, member.valueStart, member.valueEnd)
     return true
   }
 }
@@ -322,11 +545,14 @@ export class ValueSnapshot {
   /** Counts the frame texts read, for `Held.frame`. */
   private frames = 0
   /**
-   * What the last frame texts named at each member position, in the frame and in its `fields`:
-   * the frames of a stream repeat their layout.
+   * The last frame text read, as the frame itself and as its `fields`, with what it named at each
+   * member position: the frames of a stream repeat their layout, and mostly their text. It keeps
+   * one frame text alive per level.
    */
-  private readonly positions: (Held | undefined)[] = []
-  private readonly fieldPositions: (Held | undefined)[] = []
+  private readonly layout = new Layout()
+  private readonly fieldLayout = new Layout()
+  /** Counts the writes by `merge` and `mergeFrame`, after which no frame text is leant on. */
+  private writes = 0
 
   /**
    * Writes the entries that differ from what is held and returns them (empty when none).
@@ -382,10 +608,15 @@ export class ValueSnapshot {
    */
   mergeText(text: string, aliases: readonly FieldAlias[] = NO_ALIASES): FieldValues {
     const names = aliases.length > 0 ? namesOf(aliases) : undefined
-    const fields = new FrameLevel(this.held, this.fieldPositions, text, ++this.frames, aliases, names, null)
-    const top = new FrameLevel(this.held, this.positions, text, ++this.frames, aliases, names, fields)
+    const { held, writes } = this
+    const fields = new FrameLevel(held, this.fieldLayout, text, ++this.frames, aliases, names, null, writes)
+    const top = new FrameLevel(held, this.layout, text, ++this.frames, aliases, names, fields, writes)
+    // Reading notes this text's layout over the last one's: only the level read whole, whose
+    // values are then held, is kept again below.
+    this.layout.text = this.fieldLayout.text = null
     if (!readMembers(text, top)) return this.mergeFrame(JSON.parse(text), aliases)
     const level = top.inFields ? fields : top
+    level.layout.keep(text, level.count, writes, aliases)
     const changed: FieldValues = new Map()
     // The member's own text (valid JSON, as read) repeats the value it was parsed into.
     for (const [name, value, held, raw] of level.found) {
@@ -393,11 +624,14 @@ export class ValueSnapshot {
         held.value = value
         held.text = undefined
         held.repeat = raw
+        held.member = undefined
+        held.parsed = true
         changed.set(name, value)
       } else {
         // A new key named twice in one frame is written twice, the later value winning.
         const own = heldEntry(detached(name), value, level.frame)
         own.repeat = raw
+        own.parsed = true
         this.held.set(own.key, own)
         changed.set(own.key, value)
       }
@@ -421,12 +655,15 @@ export class ValueSnapshot {
   }
 
   private write(changed: FieldValues): FieldValues {
+    if (changed.size > 0) this.writes++
     for (const [key, value] of changed) {
       const entry = this.held.get(key)
       if (entry) {
         entry.value = value
         entry.text = undefined
         entry.repeat = undefined
+        entry.member = undefined
+        entry.parsed = false
       } else {
         this.held.set(key, heldEntry(key, value))
       }
@@ -454,11 +691,44 @@ export class ValueSnapshot {
  */
 function memberValue(raw: string): unknown {
   const first = raw.charCodeAt(0)
-  if (first === 0x2d || (first >= 0x30 && first <= 0x39)) return Number(raw)
+  if (first === 0x2d || (first >= 0x30 && first <= 0x39)) return numberOf(raw)
   if (first === 0x74) return true
   if (first === 0x66) return false
   if (first === 0x6e) return null
+  // A text without escapes holds what stands between its quotes.
+  if (first === 0x22 && raw.indexOf('\\') < 0) return raw.slice(1, -1)
   return JSON.parse(raw)
+}
+
+/** Powers of ten up to the last one a double holds exactly. */
+const TENS = Array.from({ length: 23 }, (_, k) => 10 ** k)
+
+/**
+ * A number from its text, which the reader found to be a JSON number. Up to 15 digits and no
+ * exponent, its digits make an integer a double holds exactly, and dividing that by a power of ten
+ * it also holds exactly rounds once, correctly, to the value of the text; any other is left to
+ * `Number`.
+ */
+function numberOf(raw: string): number {
+  const negative = raw.charCodeAt(0) === 0x2d
+  let digits = 0
+  let scale = -1
+  let whole = 0
+  for (let i = negative ? 1 : 0; i < raw.length; i++) {
+    const c = raw.charCodeAt(i)
+    if (c === 0x2e) {
+      scale = 0
+    } else if (c >= 0x30 && c <= 0x39) {
+      whole = whole * 10 + (c - 0x30)
+      digits++
+      if (scale >= 0) scale++
+    } else {
+      return Number(raw)
+    }
+  }
+  if (digits > 15) return Number(raw)
+  const value = scale > 0 ? whole / TENS[scale] : whole
+  return negative ? -value : value
 }
 
 export function toRecord(values: FieldValues): Record<string, unknown> {
