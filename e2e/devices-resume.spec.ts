@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test'
 import { demo, expect, test } from './fixtures'
-import { card, fleet, openDevices, serverGet } from './devices-helpers'
+import { card, devicesRoute, fleet, openDevices, serverGet } from './devices-helpers'
 
 /** Sends the whole app to the background, or brings it back, as the phone's browser does. */
 async function setAppHidden(page: Page, hidden: boolean) {
@@ -17,7 +17,33 @@ async function watched(id: string, yes = true) {
 
 const isListPage = (url: string) => url.includes('/api/v1/device?') && url.includes('page_size=20')
 
+/** Before the app starts: every status record the page's sockets receive, as "id:is_online". */
+function recordStatusFrames() {
+  const w = window as unknown as { __statusSeen: string[]; WebSocket: typeof WebSocket }
+  w.__statusSeen = []
+  const Native = w.WebSocket
+  w.WebSocket = class extends Native {
+    constructor(...args: ConstructorParameters<typeof WebSocket>) {
+      super(...args)
+      this.addEventListener('message', (e) => {
+        try {
+          const frame = JSON.parse(String(e.data))
+          for (const r of Array.isArray(frame) ? frame : [frame]) {
+            if (r && r.device_id !== undefined) w.__statusSeen.push(`${r.device_id}:${r.is_online}`)
+          }
+        } catch {
+          // not a status frame
+        }
+      })
+    }
+  }
+}
+
 test.describe('device list back from the background', () => {
+  test.afterEach(async () => {
+    await fleet.resume()
+  })
+
   test('watches the cards shown before at once, while the list is still refreshing', async ({ page }) => {
     const first = (await serverGet('device', { page: 1, page_size: 20 })).list[0].id as string
     await fleet.setOnline(first, true)
@@ -37,9 +63,10 @@ test.describe('device list back from the background', () => {
     expect(listAnswered).toBe(false)
   })
 
-  // Fails about one run in two: the card sometimes keeps "online" after the refreshed list is back.
-  // Kept as the record of that fault until it is found; see the open performance issue's note.
-  test.fixme('a change while the refresh is on its way is on the card once the list is back', async ({ page }) => {
+  test('a change while the refresh is on its way is on the card once the list is back', async ({ page }) => {
+    // The simulation would move the device back online on its own within the refresh's four
+    // seconds, and the card would then rightly show it online: only the test's change may move it.
+    await fleet.pause()
     const first = (await serverGet('device', { page: 1, page_size: 20 })).list[0].id as string
     await fleet.setOnline(first, true)
     await openDevices(page)
@@ -51,5 +78,52 @@ test.describe('device list back from the background', () => {
     await watched(first)
     await fleet.setOnline(first, false)
     await expect(card(page, first)).toHaveClass(/dimmed/)
+    expect(Number((await serverGet('device', { page: 1, page_size: 20 })).list[0].is_online)).toBe(0)
+  })
+
+  test('a change made after the retried list was read, while its answer is on its way, is on the card', async ({
+    page,
+  }) => {
+    await fleet.pause()
+    const first = (await serverGet('device', { page: 1, page_size: 20 })).list[0].id as string
+    await fleet.setOnline(first, true)
+    await page.addInitScript(recordStatusFrames)
+    await openDevices(page)
+    await watched(first)
+    await setAppHidden(page, true)
+    await watched(first, false)
+    // the refresh on return is refused (the chip counts and the page): the list offers a retry,
+    // while the window shown before is watched again already
+    await demo.fault({ path: '/api/v1/device', method: 'GET', code: 500, message: 'busy', times: 5 })
+    await setAppHidden(page, false)
+    await watched(first)
+    const retry = devicesRoute(page).locator('[data-part="retry-list"]')
+    await expect(retry).toBeVisible()
+
+    // the retried page is read by the server now, and its answer held back until the change that
+    // follows has reached the page: the answer says online, the stream offline
+    let answerRead!: () => void
+    const read = new Promise<void>((resolve) => (answerRead = resolve))
+    let releaseAnswer!: () => void
+    const released = new Promise<void>((resolve) => (releaseAnswer = resolve))
+    await page.route(
+      (url) => isListPage(url.toString()),
+      async (route) => {
+        const response = await route.fetch()
+        answerRead()
+        await released
+        await route.fulfill({ response })
+      },
+    )
+    await retry.click()
+    await read
+    await fleet.setOnline(first, false)
+    await page.waitForFunction(
+      (id) => (window as unknown as { __statusSeen: string[] }).__statusSeen.includes(`${id}:0`),
+      first,
+    )
+    releaseAnswer()
+    await expect(card(page, first)).toHaveClass(/dimmed/)
+    expect(Number((await serverGet('device', { page: 1, page_size: 20 })).list[0].is_online)).toBe(0)
   })
 })

@@ -427,6 +427,69 @@ describe('live status', () => {
     expect(t.state.deviceList[3]).toMatchObject({ is_online: 1 })
   })
 
+  describe('a record that comes while a page is on its way wins over that page', () => {
+    /** Page 1 listed and its window subscribed; `message` feeds the window's stream. */
+    async function listening() {
+      const t = await shown(20)
+      await vi.advanceTimersByTimeAsync(700)
+      const message = (record: unknown) => t.socket.reconnectAndSubscribe.mock.calls.at(-1)![1].onMessage!(record)
+      return { ...t, message }
+    }
+    const online = (t: { state: { deviceList: { id?: unknown; is_online?: unknown }[] } }, id: string) =>
+      t.state.deviceList.find((d) => d.id === id)?.is_online
+
+    it.each([
+      ['a next page', false],
+      ['a next page, with the window subscribed again meanwhile', true],
+    ])('%s that lists a shown device again, read before its change', async (_, resubscribe) => {
+      const t = await listening()
+      void t.page.loadMoreDevices()
+      t.message({ device_id: 'd3', is_online: 0 })
+      expect(online(t, 'd3')).toBe(0)
+      if (resubscribe) {
+        // the stream broke and its retry subscribed the window again
+        t.socket.reconnectAndSubscribe.mock.calls[0][1].onClose!()
+        await vi.advanceTimersByTimeAsync(150)
+        expect(t.socket.reconnectAndSubscribe).toHaveBeenCalledTimes(2)
+      }
+      // the answer was read before the change and moved d3 onto page 2
+      await t.answerList([{ id: 'd3', name: 'Device 3', is_online: 1 }, ...devices(5, 20)])
+      expect(online(t, 'd3')).toBe(0)
+      expect(t.state.deviceList).toHaveLength(25)
+    })
+
+    it('the first page asked again after it failed, while the window resubscribed on show streams', async () => {
+      const t = await listening()
+      t.page.onHide()
+      t.page.onShow()
+      const { onMessage } = t.socket.connectAndSubscribe.mock.calls[0][1]
+      t.lastList().reject({ errMsg: 'request:fail' })
+      await flush()
+      expect(t.state.listError).toBe('t:common.loadFailed')
+      t.page.retryDeviceList()
+      onMessage!({ device_id: 'd3', is_online: 0 })
+      await t.answerList(devices(20))
+      expect(online(t, 'd3')).toBe(0)
+      expect(t.state.deviceList.filter((d) => d.is_online === 0)).toHaveLength(1)
+    })
+
+    it('but not a record that came before the request was sent, even when its frame runs after', async () => {
+      const frames: (() => void)[] = []
+      const t = setup({}, (fn) => void frames.push(fn))
+      t.page.onShow()
+      await t.answerList(devices(20))
+      await vi.advanceTimersByTimeAsync(700)
+      const { onMessage } = t.socket.reconnectAndSubscribe.mock.calls[0][1]
+      onMessage!({ device_id: 'd3', is_online: 0 })
+      void t.page.loadMoreDevices()
+      frames.shift()!()
+      expect(online(t, 'd3')).toBe(0)
+      // read after the change and after d3 came back online (a record still on its way)
+      await t.answerList([{ id: 'd3', name: 'Device 3', is_online: 1 }, ...devices(5, 20)])
+      expect(online(t, 'd3')).toBe(1)
+    })
+  })
+
   it('applies the records of one frame once per device, the latest state with the latest report time', async () => {
     const frames: (() => void)[] = []
     const t = setup({}, (fn) => void frames.push(fn))

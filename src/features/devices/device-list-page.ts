@@ -171,6 +171,15 @@ function laterRecord(earlier: Record<string, unknown> | undefined, next: Record<
   return { ...next, latest_temp: earlier.latest_temp }
 }
 
+/** A device's latest status record and the arrival number of the last record folded into it. */
+interface QueuedStatus {
+  record: Record<string, unknown>
+  arrived: number
+}
+
+/** Keyed by the id as it came, so an exact match still tells "7" from 7. */
+const statusKey = (deviceId: string | number) => `${typeof deviceId}:${deviceId}`
+
 export function createDeviceListPage(state: DeviceListState, deps: DeviceListDeps) {
   const { transport } = deps
   let index = new Map<string, number>()
@@ -186,12 +195,18 @@ export function createDeviceListPage(state: DeviceListState, deps: DeviceListDep
   /** Between show and hide; a check that fires while hidden must not reopen the stream. */
   let pageVisible = false
   /**
-   * While a show's refresh has not landed yet: the window subscribed at once on show already
-   * delivers records, for devices the emptied list does not hold again yet. The latest record of
-   * each is kept here and applied when its page arrives; the stream pushes every change after the
-   * snapshot, so a kept record is never older than what the list answer says.
+   * Every status record taken in since the latest list request was sent, the latest per device,
+   * listed or not: the answer may have been read before some of them were, so they are applied over
+   * it when it lands. On show, the window subscribed at once delivers records for devices the
+   * emptied list does not hold yet; on a next page, the answer may hold a listed device again with
+   * the state it had before a record that is already on its card. Null while no list request is on
+   * its way.
    */
-  let heldStatus: Map<string, Record<string, unknown>> | null = null
+  let heldStatus: Map<string, QueuedStatus> | null = null
+  /** Where the latest list request was sent in the order of arrival of status records. */
+  let heldSince = 0
+  /** Counts the status records taken in, so a record tells whether it came after a request was sent. */
+  let arrivals = 0
 
   const bump = () => void (state.listVersion += 1)
   const nextFrame = deps.nextFrame ?? ((fn: () => void) => fn())
@@ -199,7 +214,7 @@ export function createDeviceListPage(state: DeviceListState, deps: DeviceListDep
    * Status records not yet applied, the latest per device id, for the next frame. However fast the
    * stream delivers, a card is changed and formatted at most once a frame.
    */
-  let queuedStatus = new Map<string, Record<string, unknown>>()
+  let queuedStatus = new Map<string, QueuedStatus>()
   let flushPending = false
 
   function emptyList() {
@@ -265,6 +280,9 @@ export function createDeviceListPage(state: DeviceListState, deps: DeviceListDep
   /** 'failed' only when this request was still the latest and got no answer. */
   async function getDeviceList(): Promise<'done' | 'refused' | 'failed' | 'stale'> {
     const n = deviceListRequestSequence.next()
+    // Records taken in from now on may be newer than this answer; older ones are not.
+    heldStatus = new Map()
+    heldSince = arrivals
     state.isDeviceLoading = true
     state.listError = ''
     const query = deviceListQuery({
@@ -320,16 +338,19 @@ export function createDeviceListPage(state: DeviceListState, deps: DeviceListDep
     if ((await getDeviceList()) === 'failed') deps.listStore.devicePage = before
   }
 
+  /** The records taken in since the request was sent, over what its answer says. */
   function applyHeldStatus() {
     if (!heldStatus) return
-    for (const [id, record] of heldStatus) {
-      const at = index.get(id)
-      if (at !== undefined) state.deviceList[at] = applyStatusRecord(state.deviceList[at], record)
+    for (const { record } of heldStatus.values()) {
+      const deviceId = record.device_id as string | number
+      const at = index.get(String(deviceId))
+      if (at !== undefined && state.deviceList[at].id === deviceId) {
+        state.deviceList[at] = applyStatusRecord(state.deviceList[at], record)
+      }
     }
   }
 
   function closeStatusStream() {
-    heldStatus = null
     deps.socket.close()
     state.lastVisibleDeviceIds = []
     endStatusRetry()
@@ -403,8 +424,6 @@ export function createDeviceListPage(state: DeviceListState, deps: DeviceListDep
   function subscribeWindow(ids: string[], now: boolean) {
     state.visibleDeviceIds = ids
     state.lastVisibleDeviceIds = [...ids]
-    // Records held for the window before are not pushed again on the new subscription.
-    if (heldStatus) heldStatus.clear()
     const callbacks: DeviceStatusCallbacks = {
       onMessage: (record) => updateDeviceStatus(record),
       onOpen: statusStreamUp,
@@ -426,9 +445,9 @@ export function createDeviceListPage(state: DeviceListState, deps: DeviceListDep
     const status = record as Record<string, unknown>
     const deviceId = status.device_id
     if (typeof deviceId !== 'string' && typeof deviceId !== 'number') return
-    // Keyed by the id as it came, so the exact match below still tells "7" from 7.
-    const key = `${typeof deviceId}:${deviceId}`
-    queuedStatus.set(key, laterRecord(queuedStatus.get(key), status))
+    const key = statusKey(deviceId)
+    arrivals += 1
+    queuedStatus.set(key, { record: laterRecord(queuedStatus.get(key)?.record, status), arrived: arrivals })
     if (flushPending) return
     flushPending = true
     nextFrame(flushStatus)
@@ -440,19 +459,20 @@ export function createDeviceListPage(state: DeviceListState, deps: DeviceListDep
     queuedStatus = new Map()
     let changed = false
     let applied = 0
-    for (const [key, status] of queued) {
+    for (const [key, queuedRecord] of queued) {
       if (applied === STATUS_CARDS_PER_FRAME) {
         // Kept, in arrival order, for the next frame.
-        queuedStatus.set(key, status)
+        queuedStatus.set(key, queuedRecord)
         continue
+      }
+      const status = queuedRecord.record
+      if (heldStatus && queuedRecord.arrived > heldSince) {
+        const held = heldStatus.get(key)
+        heldStatus.set(key, { record: laterRecord(held?.record, status), arrived: queuedRecord.arrived })
       }
       const deviceId = status.device_id as string | number
       const at = index.get(String(deviceId))
-      if (at === undefined && heldStatus && typeof deviceId === 'string') {
-        heldStatus.set(deviceId, laterRecord(heldStatus.get(deviceId), status))
-        continue
-      }
-      // Exact match: the key is text, so a numeric device_id only matches when ids are numbers too.
+      // Exact match: the index is keyed by text, so a numeric device_id only matches numeric ids.
       if (at === undefined || state.deviceList[at].id !== deviceId) continue
       state.deviceList[at] = applyStatusRecord(state.deviceList[at], status)
       changed = true
@@ -538,10 +558,7 @@ export function createDeviceListPage(state: DeviceListState, deps: DeviceListDep
       // than after the refresh and the quiet-time check: live state is back as soon as it lands.
       const resume = state.visibleDeviceIds.filter(Boolean)
       showData()
-      if (resume.length > 0) {
-        heldStatus = new Map()
-        subscribeWindow(resume, true)
-      }
+      if (resume.length > 0) subscribeWindow(resume, true)
       const openGroups = deps.storage.get(DASHBOARD_OPEN_GROUPS_KEY)
       if (openGroups !== undefined && openGroups !== null && openGroups !== false && openGroups !== '') {
         deps.storage.remove(DASHBOARD_OPEN_GROUPS_KEY)

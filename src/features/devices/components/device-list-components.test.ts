@@ -7,6 +7,7 @@ import { setLocale } from '@/shell/i18n'
 import { formatGroupData, toDisplayDevice, type GroupNode } from '@/features/devices/device-list'
 import DeviceListItem from './DeviceListItem.vue'
 import GroupTreePicker from './GroupTreePicker.vue'
+import { emptySlots, planSlots, type DrawnSlot } from './device-list-layout'
 
 const device = (fields: Record<string, unknown>) =>
   toDisplayDevice({ id: 'd1', name: 'Pump 1', ...fields }, 'http://iot.example')
@@ -166,5 +167,91 @@ describe('GroupTreePicker', () => {
     expect(w.emitted('retry')).toHaveLength(1)
     expect(w.emitted('cancel')).toHaveLength(1)
     expect(w.emitted('confirm')).toBeUndefined()
+  })
+})
+
+describe('planSlots', () => {
+  type D = { id: string; v?: number }
+  const list = (n: number, prefix = 'd'): D[] => Array.from({ length: n }, (_, i) => ({ id: `${prefix}${i}` }))
+  /** What each slot stands for and draws: `index:id`, `index:…` pending, `-` empty. */
+  const shown = (slots: DrawnSlot<D>[]) =>
+    slots.map((s) => (s.index < 0 ? '-' : `${s.index}:${s.pending ? '…' : s.device!.id}`))
+  /** Plans until nothing waits; returns the frames it took and what each drew. */
+  function settle(
+    slots: DrawnSlot<D>[],
+    devices: D[],
+    range: readonly [number, number],
+    screen: readonly [number, number],
+    budget = 2,
+  ) {
+    const drawnPerFrame: number[] = []
+    for (;;) {
+      const plan = planSlots(slots, devices, range, screen, budget)
+      slots = plan.slots
+      drawnPerFrame.push(plan.drawn)
+      if (plan.waiting === 0) return { slots, drawnPerFrame }
+      expect(drawnPerFrame.length).toBeLessThan(20)
+    }
+  }
+
+  it('keeps each slot at its place in the document and draws a bounded number a frame, those on screen first', () => {
+    const devices = list(40)
+    let { slots } = settle(emptySlots<D>(6), devices, [0, 6], [0, 4], 6)
+    expect(shown(slots)).toEqual(['0:d0', '1:d1', '2:d2', '3:d3', '4:d4', '5:d5'])
+    // scrolled by four: slots 0-3 stand for 6-9; 8 and 9 are on screen, so they come first
+    const first = planSlots(slots, devices, [4, 10], [8, 10], 2)
+    expect(shown(first.slots)).toEqual(['6:…', '7:…', '8:d8', '9:d9', '4:d4', '5:d5'])
+    expect([first.drawn, first.waiting]).toEqual([2, 2])
+    // a pending slot still holds the card it drew, hidden under its placeholder
+    expect(first.slots[0].device).toBe(devices[0])
+    // the slots that did not change are the same objects, so they are not rendered again
+    expect(first.slots[4]).toBe(slots[4])
+    slots = planSlots(first.slots, devices, [4, 10], [8, 10], 2).slots
+    expect(shown(slots)).toEqual(['6:d6', '7:d7', '8:d8', '9:d9', '4:d4', '5:d5'])
+  })
+
+  it.each([
+    ['a fast scroll far down', [30, 36], [32, 36]],
+    ['back to the top', [0, 6], [0, 4]],
+    ['to the end of a shorter list', [36, 42], [38, 40]],
+  ] as const)('settles on %s with every slot drawing the device of its position', (_, range, screen) => {
+    const devices = list(40)
+    const start = settle(emptySlots<D>(6), devices, [10, 16], [12, 16], 6).slots
+    const { slots, drawnPerFrame } = settle(start, devices, range, screen, 2)
+    expect(drawnPerFrame.every((n) => n <= 2)).toBe(true)
+    for (const slot of slots) {
+      if (slot.index < 0) continue
+      expect(slot.device).toBe(devices[slot.index])
+      expect(slot.index % 6).toBe(slots.indexOf(slot))
+    }
+    const expected = Array.from({ length: Math.min(range[1], 40) - range[0] }, (_, i) => range[0] + i)
+    expect(
+      slots
+        .map((s) => s.index)
+        .filter((i) => i >= 0)
+        .sort((a, b) => a - b),
+    ).toEqual(expected)
+  })
+
+  it('takes a new record of the device a slot draws at once, without a budget, and a new device only with one', () => {
+    const devices = list(6)
+    const { slots } = settle(emptySlots<D>(6), devices, [0, 6], [0, 6], 6)
+    const changed = devices.slice()
+    changed[1] = { id: 'd1', v: 2 } // a status record
+    changed[2] = { id: 'other' } // another device at that position
+    const plan = planSlots(slots, changed, [0, 6], [0, 6], 0)
+    expect(plan.slots[1].device).toBe(changed[1])
+    expect(plan.slots[2]).toMatchObject({ index: 2, pending: true, device: devices[2] })
+    expect([plan.drawn, plan.waiting]).toEqual([0, 1])
+    expect(planSlots(plan.slots, changed, [0, 6], [0, 6], 1).slots[2]).toEqual({
+      index: 2,
+      device: changed[2],
+      pending: false,
+    })
+  })
+
+  it('empties the slots of a list that was emptied', () => {
+    const { slots } = settle(emptySlots<D>(4), list(4), [0, 4], [0, 4], 4)
+    expect(shown(planSlots(slots, [], [0, 0], [0, 0], 4).slots)).toEqual(['-', '-', '-', '-'])
   })
 })
