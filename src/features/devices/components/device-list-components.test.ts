@@ -5,7 +5,9 @@ import { installPlatform } from '@/platform'
 import { createFakePlatform } from '@/platform/testing'
 import { setLocale } from '@/shell/i18n'
 import { formatGroupData, toDisplayDevice, type GroupNode } from '@/features/devices/device-list'
+import { nextTick, shallowReactive } from 'vue'
 import DeviceListItem from './DeviceListItem.vue'
+import DeviceListLoadingMore from './DeviceListLoadingMore.vue'
 import GroupTreePicker from './GroupTreePicker.vue'
 import { emptySlots, planSlots, type DrawnSlot } from './device-list-layout'
 
@@ -73,6 +75,23 @@ describe('DeviceListItem', () => {
     expect(w.find('.time').exists()).toBe(false)
     await w.trigger('click')
     expect(w.emitted('select')).toEqual([[d]])
+  })
+})
+
+describe('DeviceListLoadingMore', () => {
+  it('shows the loading line only while a next page of a list with cards is on its way', async () => {
+    const list = shallowReactive({ isDeviceLoading: true, deviceList: [] as unknown[], listVersion: 0 })
+    const w = mount(DeviceListLoadingMore, { props: { list } })
+    // the first page: the skeletons say it, not this line
+    expect(w.find('.more').exists()).toBe(false)
+    // the list grows in place; its version is what says so
+    list.deviceList.push({ id: 'd1' })
+    list.listVersion += 1
+    await nextTick()
+    expect(w.find('.more').text()).toBe('Loading...')
+    list.isDeviceLoading = false
+    await nextTick()
+    expect(w.find('.more').exists()).toBe(false)
   })
 })
 

@@ -19,7 +19,7 @@ export const DRAW_OVERSCAN = 600
  * others of the frame show a plain placeholder and are drawn in the next frames, those on the
  * screen first, so a frame's work stays the same however fast the list is scrolled.
  */
-export const CARDS_DRAWN_PER_FRAME = 3
+export const CARDS_DRAWN_PER_FRAME = 2
 
 /** One of the list's fixed card slots: the list position it stands for and what it draws. */
 export interface DrawnSlot<T> {
