@@ -44,8 +44,13 @@ export async function scrollToEnd(page: Page) {
   await devicesRoute(page)
     .locator('.page-body')
     .evaluate(async (el) => {
-      el.scrollTo({ top: Math.max(0, el.scrollHeight - el.clientHeight - 400) })
-      await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 30)))
+      const above = Math.max(0, el.scrollHeight - el.clientHeight - 400)
+      if (Math.abs(el.scrollTop - above) > 1) {
+        // The host has seen the point above once its scroll event has been dispatched.
+        const seen = new Promise((r) => el.addEventListener('scroll', r, { once: true }))
+        el.scrollTo({ top: above })
+        await seen
+      }
       el.scrollTo({ top: el.scrollHeight })
     })
 }
