@@ -39,19 +39,28 @@ function recordStatusFrames() {
   }
 }
 
+/**
+ * Opens the list with its first device online and watched, then sends the app to the background
+ * (the device is no longer watched). `beforeOpen` runs first, for scripts the page must start with.
+ */
+async function shownThenHidden(page: Page, beforeOpen?: () => Promise<void>): Promise<string> {
+  const first = (await serverGet('device', { page: 1, page_size: 20 })).list[0].id as string
+  await fleet.setOnline(first, true)
+  await beforeOpen?.()
+  await openDevices(page)
+  await watched(first)
+  await setAppHidden(page, true)
+  await watched(first, false)
+  return first
+}
+
 test.describe('device list back from the background', () => {
   test.afterEach(async () => {
     await fleet.resume()
   })
 
   test('watches the cards shown before at once, while the list is still refreshing', async ({ page }) => {
-    const first = (await serverGet('device', { page: 1, page_size: 20 })).list[0].id as string
-    await fleet.setOnline(first, true)
-    await openDevices(page)
-    await watched(first)
-
-    await setAppHidden(page, true)
-    await watched(first, false)
+    const first = await shownThenHidden(page)
     // the refresh that the return starts is slow to answer (the chip counts and the page itself)
     await demo.fault({ path: '/api/v1/device', method: 'GET', latencyMs: 4000, times: 5 })
     let listAnswered = false
@@ -67,12 +76,7 @@ test.describe('device list back from the background', () => {
     // The simulation would move the device back online on its own within the refresh's four
     // seconds, and the card would then rightly show it online: only the test's change may move it.
     await fleet.pause()
-    const first = (await serverGet('device', { page: 1, page_size: 20 })).list[0].id as string
-    await fleet.setOnline(first, true)
-    await openDevices(page)
-    await watched(first)
-    await setAppHidden(page, true)
-    await watched(first, false)
+    const first = await shownThenHidden(page)
     await demo.fault({ path: '/api/v1/device', method: 'GET', latencyMs: 4000, times: 5 })
     await setAppHidden(page, false)
     await watched(first)
@@ -85,13 +89,7 @@ test.describe('device list back from the background', () => {
     page,
   }) => {
     await fleet.pause()
-    const first = (await serverGet('device', { page: 1, page_size: 20 })).list[0].id as string
-    await fleet.setOnline(first, true)
-    await page.addInitScript(recordStatusFrames)
-    await openDevices(page)
-    await watched(first)
-    await setAppHidden(page, true)
-    await watched(first, false)
+    const first = await shownThenHidden(page, () => page.addInitScript(recordStatusFrames))
     // the refresh on return is refused (the chip counts and the page): the list offers a retry,
     // while the window shown before is watched again already
     await demo.fault({ path: '/api/v1/device', method: 'GET', code: 500, message: 'busy', times: 5 })

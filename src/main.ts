@@ -21,7 +21,6 @@ import { applyPageTitle } from './shell/page-title'
 import { errorJournal, recordAppError, setJournalPageSource } from '@/core/app-errors'
 import { createScope } from '@/core/scope'
 import { pushChannelAddress } from '@/core/push-address'
-import { systemClock } from './platform/clock'
 
 type AppServices = typeof import('./app-services')
 /** The load of the app object and the services every page can reach. */
@@ -59,7 +58,6 @@ function loadServices(app: VueApp, host: PageHost): Promise<AppServices> {
 }
 
 let loadLater = () => {}
-const afterFirstFrame = createScope(systemClock)
 
 /**
  * The splash goes the moment the first page is ready: a fade would only keep the form covered
@@ -70,8 +68,10 @@ function firstPageReady() {
   document.getElementById('splash')?.remove()
   // Not before the page's first frame is on screen: an answer arriving meanwhile would be parsed
   // between the page and its first paint.
-  installedPlatform().system.nextFrame(() =>
-    afterFirstFrame.later(() => {
+  const platform = installedPlatform()
+  const scope = createScope(platform.clock)
+  platform.system.nextFrame(() =>
+    scope.later(() => {
       void loadAllCatalogues().catch(() => undefined)
       loadLater()
     }, 0),
