@@ -43,7 +43,7 @@ function recordStatusFrames() {
  * Opens the list with its first device online and watched, then sends the app to the background
  * (the device is no longer watched). `beforeOpen` runs first, for scripts the page must start with.
  */
-async function shownThenHidden(page: Page, beforeOpen?: () => Promise<void>): Promise<string> {
+async function shownThenHidden(page: Page, beforeOpen?: () => Promise<unknown>): Promise<string> {
   const first = (await serverGet('device', { page: 1, page_size: 20 })).list[0].id as string
   await fleet.setOnline(first, true)
   await beforeOpen?.()

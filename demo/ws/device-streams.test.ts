@@ -88,6 +88,9 @@ describe('live data stream', () => {
   })
 
   it('moves the values of a watched online device on every simulation step', async () => {
+    // A seeded timed rule writes an attribute of this device when the clock passes its time; only
+    // the simulation's step may report here.
+    await h.call('POST', '/__test/automation/engine', { body: { paused: true } })
     await h.call('POST', '/__test/devices/dev-00001/online', { body: { online: true } })
     const client = await connect(LIVE_DATA_PATH)
     client.send({ device_id: 'dev-00001', token })
