@@ -22,6 +22,7 @@ import { build } from 'vite'
 import { chromium } from '@playwright/test'
 import { writeFileSync } from 'node:fs'
 import { chromiumArgs, chromiumPath, figure, median, serveDir, table, startDemo } from './lib.mjs'
+import { startTrace, TIMELINE_CATEGORIES } from './trace-breakdown.mjs'
 
 const root = fileURLToPath(new URL('..', import.meta.url))
 const EMAIL = 'tenant@demo.local'
@@ -36,6 +37,8 @@ const LIVE_PATH = '/telemetry/datas/current/ws'
 const STATUS_PATH = '/device/online/status/ws'
 /** BENCH_BOARDS_TRACE=<file>: a Chromium trace (every process) of the first app sample's open, for a look at threads. */
 const TRACE_FILE = process.env.BENCH_BOARDS_TRACE ?? ''
+/** BENCH_BOARDS_TRACE_BARE=<file>: the same trace of the first bare host sample (document fetched). */
+const TRACE_BARE_FILE = process.env.BENCH_BOARDS_TRACE_BARE ?? ''
 /**
  * BENCH_BOARDS_COMPARE=<dist>: a second build opened in turn with the first in every sample (a
  * before/after pair under the same machine load); a diagnostic printed apart, not a figure.
@@ -266,38 +269,10 @@ async function throttle(context, page) {
   return cdp
 }
 
-let traced = false
-
 /** Every event of every process, from the tap on (a diagnostic only: tracing slows the run). */
-async function traceAll(cdp) {
-  const events = []
-  const onData = ({ value }) => events.push(...value)
-  cdp.on('Tracing.dataCollected', onData)
-  await cdp.send('Tracing.start', {
-    transferMode: 'ReportEvents',
-    traceConfig: {
-      includedCategories: [
-        'devtools.timeline',
-        'disabled-by-default-devtools.timeline',
-        'v8.execute',
-        'blink',
-        'loading',
-        'navigation',
-        'toplevel',
-        'disabled-by-default-v8.cpu_profiler',
-      ],
-    },
-  })
-  return {
-    async stop() {
-      const done = new Promise((resolve) => cdp.once('Tracing.tracingComplete', resolve))
-      await cdp.send('Tracing.end')
-      await done
-      cdp.off('Tracing.dataCollected', onData)
-      return events
-    },
-  }
-}
+const WHOLE_TIMELINE = { categories: TIMELINE_CATEGORIES, keep: 'all' }
+let traced = false
+let tracedBare = false
 
 /** One app sample: signed in, throttled, Boards tab tapped, first board revealed. */
 async function openInApp(browser, app, demo) {
@@ -314,7 +289,7 @@ async function openInApp(browser, app, demo) {
   // work (some 50 ms under throttling) is not counted against the app after the tap.
   await page.waitForFunction(() => true)
   const cdp = await throttle(context, page)
-  const trace = TRACE_FILE && !traced ? await traceAll(cdp) : null
+  const trace = TRACE_FILE && !traced ? await startTrace(cdp, WHOLE_TIMELINE) : null
   traced ||= !!trace
   await page.locator('.native-tab').nth(1).click()
   await page.waitForFunction(
@@ -368,8 +343,11 @@ async function openBare(browser, bare, frameUrl, preloaded) {
   const context = await newContext(browser)
   const page = await context.newPage()
   await page.goto(bare.url)
-  await throttle(context, page)
+  const cdp = await throttle(context, page)
+  const trace = TRACE_BARE_FILE && !tracedBare && !preloaded ? await startTrace(cdp, WHOLE_TIMELINE) : null
+  tracedBare ||= !!trace
   const ms = await page.evaluate(([u, id, d]) => window.openBoard(u, id, d), [frameUrl, BOARD_ID, preloaded])
+  if (trace) writeFileSync(TRACE_BARE_FILE, JSON.stringify(await trace.stop()))
   await context.close()
   return ms
 }

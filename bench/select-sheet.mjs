@@ -12,6 +12,7 @@ import { fileURLToPath } from 'node:url'
 import { build } from 'vite'
 import { chromium } from '@playwright/test'
 import { chromiumArgs, chromiumPath, figure, median, serveDir, table, startDemo } from './lib.mjs'
+import { startTrace, TIMELINE_CATEGORIES } from './trace-breakdown.mjs'
 
 const root = fileURLToPath(new URL('..', import.meta.url))
 const FLEET = 5000
@@ -25,25 +26,6 @@ const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3)
 const SHOWN = 100
 /** `BENCH_TRACE=<file>`: a timeline trace of the app's opening and typing, for the browser's performance panel. */
 const TRACE_FILE = process.env.BENCH_TRACE
-
-async function startTrace(cdp) {
-  const events = []
-  cdp.on('Tracing.dataCollected', (d) => events.push(...d.value))
-  await cdp.send('Tracing.start', {
-    categories:
-      'devtools.timeline,disabled-by-default-devtools.timeline,v8.execute,disabled-by-default-v8.cpu_profiler,blink.user_timing',
-    transferMode: 'ReportEvents',
-  })
-  return {
-    async save(file) {
-      const done = new Promise((r) => cdp.once('Tracing.tracingComplete', r))
-      await cdp.send('Tracing.end')
-      await done
-      writeFileSync(file, JSON.stringify({ traceEvents: events }))
-      console.log(`Trace written to ${file}`)
-    },
-  }
-}
 
 function instrument() {
   window.__bench = { longTasks: [] }
@@ -208,7 +190,7 @@ export async function run() {
 
     const cdp = await context.newCDPSession(page)
     if (CPU_THROTTLE > 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_THROTTLE })
-    const trace = TRACE_FILE ? await startTrace(cdp) : null
+    const trace = TRACE_FILE ? await startTrace(cdp, { categories: TIMELINE_CATEGORIES, keep: 'all' }) : null
     const {
       from,
       typed,
@@ -221,7 +203,10 @@ export async function run() {
       open: 'Select Device',
       shown: SHOWN,
     })
-    if (trace) await trace.save(TRACE_FILE)
+    if (trace) {
+      writeFileSync(TRACE_FILE, JSON.stringify({ traceEvents: await trace.stop() }))
+      console.log(`Trace written to ${TRACE_FILE}`)
+    }
     const tasks = await page.evaluate((t0) => window.__bench.longTasks.filter((t) => t.start >= t0), from)
     const longest = Math.max(0, ...tasks.map((t) => t.duration))
     const longestOf = (list) => Math.max(0, ...list.map((t) => t.duration)).toFixed(0)

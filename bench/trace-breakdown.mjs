@@ -14,20 +14,27 @@ const CATEGORIES = [
   'disabled-by-default-v8.cpu_profiler',
 ]
 
-/** Starts tracing on a page's CDP session; `stop()` resolves with the main-thread events. */
-export async function startTrace(cdp) {
+/** Every event of every process, with loading and navigation too: a whole timeline for a look by hand. */
+export const TIMELINE_CATEGORIES = [...CATEGORIES, 'blink', 'blink.user_timing', 'loading', 'navigation', 'toplevel']
+
+/** Only what the breakdown reads: complete events, profile samples, thread names. */
+const breakdownEvent = (e) =>
+  e.ph === 'X' || e.ph === 'P' || e.name === 'Profile' || e.name === 'ProfileChunk' || e.ph === 'M'
+
+/**
+ * Starts tracing on a page's CDP session; `stop()` resolves with the events kept. By default the
+ * categories and events the breakdown reads; `{ categories: TIMELINE_CATEGORIES, keep: 'all' }` for
+ * a whole timeline.
+ */
+export async function startTrace(cdp, { categories = CATEGORIES, keep = 'breakdown' } = {}) {
   const kept = []
   const onData = ({ value }) => {
-    for (const e of value) {
-      // Only what the breakdown reads: complete events, profile samples, thread names.
-      if (e.ph === 'X' || e.ph === 'P' || e.name === 'Profile' || e.name === 'ProfileChunk' || e.ph === 'M')
-        kept.push(e)
-    }
+    for (const e of value) if (keep === 'all' || breakdownEvent(e)) kept.push(e)
   }
   cdp.on('Tracing.dataCollected', onData)
   await cdp.send('Tracing.start', {
     transferMode: 'ReportEvents',
-    traceConfig: { includedCategories: CATEGORIES, excludedCategories: ['*'] },
+    traceConfig: { includedCategories: categories, excludedCategories: ['*'] },
   })
   return {
     async stop() {
