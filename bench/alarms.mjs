@@ -29,14 +29,24 @@ import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { build } from 'vite'
 import { chromium } from '@playwright/test'
-import { chromiumArgs, chromiumPath, figure, median, serveDir, table, startDemo } from './lib.mjs'
+import {
+  chromiumArgs,
+  chromiumPath,
+  DEMO_EMAIL,
+  DEMO_PASSWORD,
+  figure,
+  median,
+  phoneContext,
+  serveDir,
+  signIn,
+  startDemo,
+  table,
+} from './lib.mjs'
 
 const root = fileURLToPath(new URL('..', import.meta.url))
 const ALARMS = Number(process.env.BENCH_ALARMS ?? 50)
 const HISTORY = 5000
 const PAGES = 20
-const EMAIL = 'tenant@demo.local'
-const PASSWORD = process.env.DEMO_PASSWORD ?? 'Demo@2026'
 const CPU_THROTTLE = Number(process.env.BENCH_CPU_THROTTLE ?? 4)
 
 /** Installed before the app: notifications are recorded with the wall-clock time they were made. */
@@ -110,20 +120,9 @@ export async function run() {
 
     const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs })
     stops.push(() => browser.close())
-    const context = await browser.newContext({
-      viewport: { width: 390, height: 844 },
-      isMobile: true,
-      hasTouch: true,
-      locale: 'zh-CN',
-    })
-    await context.addInitScript(`localStorage.setItem('serverAddress', ${JSON.stringify(JSON.stringify(demo.url))})`)
-    await context.addInitScript(instrument)
+    const context = await phoneContext(browser, { demoUrl: demo.url, instrument })
     const page = await context.newPage()
-    await page.goto(app.url)
-    await page.getByPlaceholder(/邮箱|email/i).fill(EMAIL)
-    await page.getByPlaceholder(/密码|password/i).fill(PASSWORD)
-    await page.locator('button[type=submit]').click()
-    await page.locator('[data-route="pages/dashboard/index"]').waitFor()
+    await signIn(page, app.url)
     const clientId = await until(
       async () => (await demoCall(demo.url, '/__test/alarms/push-channels')).data?.list?.[0]?.client_id,
       'the app’s push channel',
@@ -131,7 +130,10 @@ export async function run() {
 
     // The raw echo: one more socket on the same channel, in the same page.
     const token = (
-      await demoCall(demo.url, '/api/v1/login', { method: 'POST', body: { email: EMAIL, password: PASSWORD } })
+      await demoCall(demo.url, '/api/v1/login', {
+        method: 'POST',
+        body: { email: DEMO_EMAIL, password: DEMO_PASSWORD },
+      })
     ).data.token
     const wsUrl = demo.url.replace(/^http/, 'ws') + '/api/v1/message_push/ws'
     const echoes = await page.evaluate(

@@ -21,12 +21,22 @@ import { fileURLToPath } from 'node:url'
 import { build } from 'vite'
 import { chromium } from '@playwright/test'
 import { writeFileSync } from 'node:fs'
-import { chromiumArgs, chromiumPath, figure, median, serveDir, table, startDemo } from './lib.mjs'
+import {
+  chromiumArgs,
+  chromiumPath,
+  DEMO_EMAIL,
+  DEMO_PASSWORD,
+  figure,
+  median,
+  phoneContext,
+  serveDir,
+  signIn,
+  startDemo,
+  table,
+} from './lib.mjs'
 import { startTrace, TIMELINE_CATEGORIES } from './trace-breakdown.mjs'
 
 const root = fileURLToPath(new URL('..', import.meta.url))
-const EMAIL = 'tenant@demo.local'
-const PASSWORD = process.env.DEMO_PASSWORD ?? 'Demo@2026'
 const CPU_THROTTLE = Number(process.env.BENCH_CPU_THROTTLE ?? 4)
 const SAMPLES = Number(process.env.BENCH_BOARD_SAMPLES ?? 3)
 const LATENCY_MS = Number(process.env.BENCH_LATENCY_MS ?? 0)
@@ -249,10 +259,6 @@ function fiveDeviceBoard(devices) {
   }
 }
 
-async function newContext(browser) {
-  return browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, locale: 'zh-CN' })
-}
-
 async function throttle(context, page) {
   const cdp = await context.newCDPSession(page)
   if (CPU_THROTTLE > 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_THROTTLE })
@@ -276,15 +282,9 @@ let tracedBare = false
 
 /** One app sample: signed in, throttled, Boards tab tapped, first board revealed. */
 async function openInApp(browser, app, demo) {
-  const context = await newContext(browser)
-  await context.addInitScript(`localStorage.setItem('serverAddress', ${JSON.stringify(JSON.stringify(demo.url))})`)
-  await context.addInitScript(instrument)
+  const context = await phoneContext(browser, { demoUrl: demo.url, instrument })
   const page = await context.newPage()
-  await page.goto(app.url)
-  await page.getByPlaceholder(/邮箱|email/i).fill(EMAIL)
-  await page.getByPlaceholder(/密码|password/i).fill(PASSWORD)
-  await page.locator('button[type=submit]').click()
-  await page.locator('[data-route="pages/dashboard/index"]').waitFor()
+  await signIn(page, app.url)
   // Playwright sets up its helpers in the page's own world on the first wait there; done now, that
   // work (some 50 ms under throttling) is not counted against the app after the tap.
   await page.waitForFunction(() => true)
@@ -340,7 +340,7 @@ async function openInApp(browser, app, demo) {
 }
 
 async function openBare(browser, bare, frameUrl, preloaded) {
-  const context = await newContext(browser)
+  const context = await phoneContext(browser)
   const page = await context.newPage()
   await page.goto(bare.url)
   const cdp = await throttle(context, page)
@@ -385,7 +385,10 @@ export async function run() {
     stops.push(demo.stop)
 
     const token = (
-      await demoCall(demo.url, '/api/v1/login', { method: 'POST', body: { email: EMAIL, password: PASSWORD } })
+      await demoCall(demo.url, '/api/v1/login', {
+        method: 'POST',
+        body: { email: DEMO_EMAIL, password: DEMO_PASSWORD },
+      })
     ).data.token
     const sensors = (await demoCall(demo.url, '/api/v1/device?page=1&page_size=100&search=CVTH', { token })).data.list
       .filter((d) => d.ts)

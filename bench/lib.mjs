@@ -141,3 +141,33 @@ export async function startDemo(root, appOrigin, env = {}) {
     },
   }
 }
+
+/** The seeded tenant account every browser bench signs in with. */
+export const DEMO_EMAIL = 'tenant@demo.local'
+export const DEMO_PASSWORD = process.env.DEMO_PASSWORD ?? 'Demo@2026'
+
+/**
+ * A fresh phone-sized browser context (390×844, touch); with `demoUrl`, the app in it talks to that
+ * demo deployment, and `instrument`, when given, runs in every page before the page's own scripts.
+ */
+export async function phoneContext(browser, { demoUrl, locale = 'zh-CN', instrument } = {}) {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    isMobile: true,
+    hasTouch: true,
+    locale,
+  })
+  if (demoUrl)
+    await context.addInitScript(`localStorage.setItem('serverAddress', ${JSON.stringify(JSON.stringify(demoUrl))})`)
+  if (instrument) await context.addInitScript(instrument)
+  return context
+}
+
+/** Opens the app on `page`, signs in with the demo account and waits for Home. */
+export async function signIn(page, appUrl) {
+  await page.goto(appUrl)
+  await page.getByPlaceholder(/邮箱|email/i).fill(DEMO_EMAIL)
+  await page.getByPlaceholder(/密码|password/i).fill(DEMO_PASSWORD)
+  await page.locator('button[type=submit]').click()
+  await page.locator('[data-route="pages/dashboard/index"]').waitFor()
+}

@@ -21,15 +21,15 @@ import {
   chromiumPath as findChromium,
   figure,
   median,
+  phoneContext,
   serveDir,
+  signIn,
   spread,
   startDemo,
   table,
 } from './lib.mjs'
 
 const root = fileURLToPath(new URL('..', import.meta.url))
-const EMAIL = 'tenant@demo.local'
-const PASSWORD = process.env.DEMO_PASSWORD ?? 'Demo@2026'
 const CPU_THROTTLE = Number(process.env.BENCH_CPU_THROTTLE ?? 4)
 const SAMPLES = Number(process.env.BENCH_RESUME_SAMPLES ?? 7)
 /** How long the app stays in the background each time. */
@@ -107,14 +107,6 @@ function instrument() {
       })
     }
   }
-}
-
-async function signIn(page, appUrl) {
-  await page.goto(appUrl)
-  await page.getByPlaceholder(/邮箱|email/i).fill(EMAIL)
-  await page.getByPlaceholder(/密码|password/i).fill(PASSWORD)
-  await page.locator('button[type=submit]').click()
-  await page.locator('[data-route="pages/dashboard/index"]').waitFor()
 }
 
 async function waitFor(page, fn, arg, timeout = 30_000) {
@@ -199,14 +191,7 @@ export async function run(options = {}) {
 
     const browser = await chromium.launch({ executablePath, args: chromiumArgs })
     stops.push(() => browser.close())
-    const context = await browser.newContext({
-      viewport: { width: 390, height: 844 },
-      isMobile: true,
-      hasTouch: true,
-      locale: 'zh-CN',
-    })
-    await context.addInitScript(`localStorage.setItem('serverAddress', ${JSON.stringify(JSON.stringify(demo.url))})`)
-    await context.addInitScript(instrument)
+    const context = await phoneContext(browser, { demoUrl: demo.url, instrument })
     const page = await context.newPage()
     const cdp = await context.newCDPSession(page)
     await signIn(page, app.url)

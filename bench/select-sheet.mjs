@@ -11,13 +11,23 @@ import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { build } from 'vite'
 import { chromium } from '@playwright/test'
-import { chromiumArgs, chromiumPath, figure, median, serveDir, table, startDemo } from './lib.mjs'
+import {
+  chromiumArgs,
+  chromiumPath,
+  DEMO_EMAIL,
+  DEMO_PASSWORD,
+  figure,
+  median,
+  phoneContext,
+  serveDir,
+  signIn,
+  startDemo,
+  table,
+} from './lib.mjs'
 import { startTrace, TIMELINE_CATEGORIES } from './trace-breakdown.mjs'
 
 const root = fileURLToPath(new URL('..', import.meta.url))
 const FLEET = 5000
-const EMAIL = 'tenant@demo.local'
-const PASSWORD = process.env.DEMO_PASSWORD ?? 'Demo@2026'
 const CPU_THROTTLE = Number(process.env.BENCH_CPU_THROTTLE ?? 4)
 /** Typed one key at a time; each narrows the list further. */
 const TYPED = '1234'
@@ -155,20 +165,9 @@ export async function run() {
 
     const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs })
     stops.push(() => browser.close())
-    const context = await browser.newContext({
-      viewport: { width: 390, height: 844 },
-      isMobile: true,
-      hasTouch: true,
-      locale: 'en-US',
-    })
-    await context.addInitScript(`localStorage.setItem('serverAddress', ${JSON.stringify(JSON.stringify(demo.url))})`)
-    await context.addInitScript(instrument)
+    const context = await phoneContext(browser, { demoUrl: demo.url, locale: 'en-US', instrument })
     const page = await context.newPage()
-    await page.goto(app.url)
-    await page.getByPlaceholder(/邮箱|email/i).fill(EMAIL)
-    await page.getByPlaceholder(/密码|password/i).fill(PASSWORD)
-    await page.locator('button[type=submit]').click()
-    await page.locator('[data-route="pages/dashboard/index"]').waitFor()
+    await signIn(page, app.url)
     await page.locator('.native-tab').nth(3).click()
     const index = page.locator('section[data-route="pages/automation/index"]')
     await index.locator('[data-part="segment-scenes"]').click()
@@ -219,7 +218,7 @@ export async function run() {
         await fetch(demo.url + '/api/v1/login', {
           method: 'POST',
           headers: { 'content-type': 'application/json' },
-          body: JSON.stringify({ email: EMAIL, password: PASSWORD }),
+          body: JSON.stringify({ email: DEMO_EMAIL, password: DEMO_PASSWORD }),
         })
       ).json()
     ).data.token

@@ -5,6 +5,7 @@ import { systemClock } from '@/platform/clock'
 import type { PreferenceStore } from '@/runtime/preferences'
 import type { FrameEvent } from '@/runtime/frame-messages'
 import { createBoardViewer, initialViewerState, type BoardFeedOptions, type BoardViewerProps } from './board-viewer'
+import { viewerProps, type Started } from './viewer-test-support'
 
 beforeEach(() => vi.useFakeTimers({ now: new Date('2026-01-01T00:00:00Z') }))
 afterEach(() => vi.useRealTimers())
@@ -12,27 +13,9 @@ afterEach(() => vi.useRealTimers())
 const URL_A = 'https://lumivo.test/#/embed?token=a'
 const URL_B = 'https://lumivo.test/#/embed?token=b'
 
-interface Started {
-  url: string
-  canvas: unknown
-  name?: string
-  empty: boolean
-}
-
 /** A feed whose address and start the test gives out, one step at a time. */
 function setup(overrides: Partial<BoardViewerProps> = {}) {
-  const props: BoardViewerProps = {
-    managedTabbar: false,
-    initialId: 'b1',
-    initialName: 'Row name',
-    initialFullscreen: false,
-    homeMode: false,
-    showBack: false,
-    deckMode: true,
-    pageIndex: 0,
-    pageCount: 3,
-    ...overrides,
-  }
+  const props = viewerProps({ initialName: 'Row name', ...overrides })
   const state = initialViewerState(props)
   const handled: unknown[] = []
   let options: BoardFeedOptions | null = null

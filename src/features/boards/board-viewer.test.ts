@@ -10,16 +10,10 @@ import {
   type BoardFeedOptions,
   type BoardViewerProps,
 } from './board-viewer'
+import { viewerProps, type Started } from './viewer-test-support'
 
 beforeEach(() => vi.useFakeTimers({ now: new Date('2026-01-01T00:00:00Z') }))
 afterEach(() => vi.useRealTimers())
-
-interface Started {
-  url: string
-  canvas: unknown
-  name?: string
-  empty: boolean
-}
 
 function fakeFeed(start: () => Promise<Started | undefined>) {
   const made: { options: BoardFeedOptions; feed: BoardFeedLike & { handled: unknown[]; stopped: boolean } }[] = []
@@ -70,18 +64,7 @@ function setup(
   overrides: Partial<BoardViewerProps> = {},
   start: () => Promise<Started | undefined> = async () => board,
 ) {
-  const props: BoardViewerProps = {
-    managedTabbar: false,
-    initialId: 'b1',
-    initialName: 'Board',
-    initialFullscreen: false,
-    homeMode: false,
-    showBack: false,
-    deckMode: true,
-    pageIndex: 0,
-    pageCount: 3,
-    ...overrides,
-  }
+  const props = viewerProps(overrides)
   const state = initialViewerState(props)
   const events: [string, ...unknown[]][] = []
   const feeds = fakeFeed(start)
