@@ -473,6 +473,11 @@ export function startPage(win) {
     history: new Map(),
     /** How many points a drawn series keeps, by device and field. */
     historyLimits: new Map(),
+    /**
+     * Series (by device and field) that some widget draws as per-window sums or differences: their
+     * points are not readings, so a live reading must not extend them.
+     */
+    totalSeries: new Set(),
     widgets: [],
     pending: new Map(),
     stage: null,
@@ -582,8 +587,9 @@ export function startPage(win) {
     const now = Date.now()
     for (const [key, value] of Object.entries(payload.fields)) {
       values.set(key, value)
-      // A live value extends a series that is being drawn, so the chart moves with the data.
-      const points = series?.get(key)
+      // A live value extends a series that is being drawn, so the chart moves with the data; a
+      // series of window totals or differences is left as it is (a reading is no total).
+      const points = state.totalSeries.has(`${deviceId}\u0000${key}`) ? undefined : series?.get(key)
       // A repeated value (the snapshot after the series, an unchanged report) adds nothing.
       const last = points?.[points.length - 1]
       if (points && typeof value === 'number' && Number.isFinite(value) && (!last || last.value !== value)) {
@@ -1111,6 +1117,26 @@ export function startPage(win) {
     scheduleUpdate()
   }
 
+  /** The series that some widget draws aggregated by "sum" or "diff", as `state.totalSeries` keys them. */
+  const totalSeriesOf = (nodes) => {
+    const totals = new Set()
+    for (const node of nodes) {
+      if (!isRecord(node) || !Array.isArray(node.data)) continue
+      for (const binding of node.data) {
+        if (!isRecord(binding) || !isRecord(binding.historyConfig)) continue
+        const fn = String(binding.historyConfig.aggFunction ?? 'avg').toLowerCase()
+        if (fn !== 'sum' && fn !== 'diff') continue
+        for (const found of findBindings(binding.expression)) {
+          const name = splitPath(found.path).name
+          const deviceId = deviceOfSource(found.dataSourceId)
+          if (deviceId && name.endsWith(HISTORY_MARK))
+            totals.add(`${deviceId}\u0000${name.slice(0, -HISTORY_MARK.length)}`)
+        }
+      }
+    }
+    return totals
+  }
+
   /** Asks for values and history of every platform data source, naming the fields its widgets draw. */
   const requestData = () => {
     const wanted = new Map()
@@ -1155,6 +1181,7 @@ export function startPage(win) {
         typeof config.deviceId === 'string' && config.deviceId ? config.deviceId : fromId ? fromId[1] : ''
       state.sources.set(source.id, { deviceId, bufferSize: Math.max(1, num(Number(config.bufferSize), 100)) })
     }
+    state.totalSeries = totalSeriesOf(schema.nodes)
     if (toolbar && query?.toolbar === '1') {
       toolbar.hidden = false
       toolbar.textContent = isRecord(schema.meta) && typeof schema.meta.name === 'string' ? schema.meta.name : 'Lumivo'

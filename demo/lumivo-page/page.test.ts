@@ -181,6 +181,27 @@ describe('the Lumivo page', () => {
     expect(chart()).toBe('3')
   })
 
+  it.each([
+    ['diff', false],
+    ['sum', false],
+    ['MAX', true],
+    [undefined, true],
+  ])('a live reading extends a series drawn with aggFunction %s: %s', async (aggFunction, extended) => {
+    const page = openPage()
+    const trend = SCHEMA.nodes.find((n) => n.id === 'trend')!
+    const historyConfig = { timeRange: 'last_30d', aggWindow: '1d', aggFunction }
+    const schema = { ...SCHEMA, nodes: [{ ...trend, data: [{ ...trend.data![0], historyConfig }] }] }
+    page.send({ ...init, payload: { ...init.payload, data: schema } })
+    page.send({
+      type: 'lv:platform-history',
+      payload: { fieldId: 'temperature', deviceId: 'dev-1', history: [{ ts: 1000, value: 70.5 }] },
+    })
+    await page.settle()
+    page.send({ type: 'lv:platform-data', payload: { fields: { temperature: 213139.5 }, deviceId: 'dev-1' } })
+    await page.settle()
+    expect(node('trend').querySelector('svg')?.dataset.lvPoints).toBe(extended ? '2' : '1')
+  })
+
   it('sends a control change as "lv:platform-write" and reverts it when the write fails', async () => {
     const page = openPage()
     page.send(init)
