@@ -51,10 +51,44 @@ function catalogueSplit(): Plugin {
   }
 }
 
+/**
+ * The entry chunk runs nearly whole before the sign-in form can draw. A first line of
+ * `//# allFunctionsCalledOnLoad` has Chromium compile all of its functions up front, on the thread
+ * that parses the file while it downloads, instead of one by one on the main thread at their first
+ * call (other browsers read a comment). It counts only as the file's very first line, so it goes in
+ * once the bundle is otherwise complete (after the preload map that Vite puts at the top). Later
+ * chunks run only in part and stay lazily compiled.
+ */
+export function eagerEntryCompile(): Plugin {
+  const hint = '//# allFunctionsCalledOnLoad\n'
+  return {
+    name: 'eager-entry-compile',
+    apply: 'build',
+    enforce: 'post',
+    generateBundle: {
+      order: 'post',
+      handler(_options, bundle) {
+        for (const chunk of Object.values(bundle)) {
+          if (chunk.type !== 'chunk' || !chunk.isEntry) continue
+          chunk.code = hint + chunk.code
+          // The source map's lines move down by the one added.
+          const map = bundle[`${chunk.fileName}.map`]
+          if (map?.type === 'asset' && typeof map.source === 'string') {
+            const parsed = JSON.parse(map.source) as { mappings: string }
+            parsed.mappings = ';' + parsed.mappings
+            map.source = JSON.stringify(parsed)
+          }
+          if (chunk.map) chunk.map.mappings = ';' + chunk.map.mappings
+        }
+      },
+    },
+  }
+}
+
 export default defineConfig(({ mode }) => ({
   base: './',
   // Pictures live in public/static and are referenced by relative address, never imported.
-  plugins: [vue({ template: { transformAssetUrls: false } }), catalogueSplit()],
+  plugins: [vue({ template: { transformAssetUrls: false } }), catalogueSplit(), eagerEntryCompile()],
   resolve: {
     alias: {
       '@': fileURLToPath(new URL('./src', import.meta.url)),
