@@ -3,7 +3,7 @@ import './styles.css'
 import AppRoot from './App.vue'
 import { entryPage } from './app-config'
 import LoginPage from './pages/login/index.vue'
-import { installPlatform, platform as installedPlatform } from './platform'
+import { afterNextFrame, installPlatform, platform as installedPlatform } from './platform'
 import { createWebPlatform } from './platform/web'
 import type { PageHost } from './platform/page-host/host'
 import {
@@ -68,14 +68,11 @@ function firstPageReady() {
   document.getElementById('splash')?.remove()
   // Not before the page's first frame is on screen: an answer arriving meanwhile would be parsed
   // between the page and its first paint.
-  const platform = installedPlatform()
-  const scope = createScope(platform.clock)
-  platform.system.nextFrame(() =>
-    scope.later(() => {
-      void loadAllCatalogues().catch(() => undefined)
-      loadLater()
-    }, 0),
-  )
+  const scope = createScope(installedPlatform().clock)
+  afterNextFrame(scope, () => {
+    void loadAllCatalogues().catch(() => undefined)
+    loadLater()
+  })
 }
 
 async function boot() {

@@ -10,6 +10,7 @@ import type { Scanner } from './scanner'
 import type { ImageChooser } from './images'
 import type { Clock } from './clock'
 import type { PageNavigator } from './page-host/types'
+import type { Scope } from '@/core/scope'
 
 /** Everything the app needs from its host. The web build installs browser implementations. */
 export interface Platform {
@@ -37,6 +38,15 @@ export function installPlatform(p: Platform): void {
 export function platform(): Platform {
   if (!installed) throw new Error('platform not installed')
   return installed
+}
+
+/**
+ * Runs `fn` in a task of its own once the next frame has been drawn, as a timer of `scope`, so a
+ * reset or dispose of the scope meanwhile drops it: how work that a screen's first frame does not
+ * need waits for that frame.
+ */
+export function afterNextFrame(scope: Scope, fn: () => void): void {
+  platform().system.nextFrame(() => scope.later(fn, 0))
 }
 
 export type {
