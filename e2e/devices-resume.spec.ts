@@ -54,6 +54,36 @@ async function shownThenHidden(page: Page, beforeOpen?: () => Promise<unknown>):
   return first
 }
 
+/**
+ * From now on, the next list page the app asks for is read by the server at once and its answer
+ * held back from the page until `release()`: `read` settles once the server has answered.
+ */
+async function holdListAnswer(page: Page): Promise<{ read: Promise<void>; release: () => void }> {
+  let answerRead!: () => void
+  const read = new Promise<void>((resolve) => (answerRead = resolve))
+  let release!: () => void
+  const released = new Promise<void>((resolve) => (release = resolve))
+  await page.route(
+    (url) => isListPage(url.toString()),
+    async (route) => {
+      const response = await route.fetch()
+      answerRead()
+      await released
+      await route.fulfill({ response })
+    },
+  )
+  return { read, release }
+}
+
+/** Takes the device offline on the server and waits until the page's stream has said so. */
+async function changedOnStream(page: Page, id: string) {
+  await fleet.setOnline(id, false)
+  await page.waitForFunction(
+    (device) => (window as unknown as { __statusSeen: string[] }).__statusSeen.includes(`${device}:0`),
+    id,
+  )
+}
+
 test.describe('device list back from the background', () => {
   test.afterEach(async () => {
     await fleet.resume()
@@ -72,15 +102,17 @@ test.describe('device list back from the background', () => {
     expect(listAnswered).toBe(false)
   })
 
-  test('a change while the refresh is on its way is on the card once the list is back', async ({ page }) => {
-    // The simulation would move the device back online on its own within the refresh's four
-    // seconds, and the card would then rightly show it online: only the test's change may move it.
+  test('a change made after the refresh was read, while its answer is on its way, is on the card', async ({ page }) => {
     await fleet.pause()
-    const first = await shownThenHidden(page)
-    await demo.fault({ path: '/api/v1/device', method: 'GET', latencyMs: 4000, times: 5 })
+    const first = await shownThenHidden(page, () => page.addInitScript(recordStatusFrames))
+    // the refresh that the return starts is read by the server at once, and its answer (online)
+    // held back until the change that follows (offline) has reached the page on the stream
+    const answer = await holdListAnswer(page)
     await setAppHidden(page, false)
     await watched(first)
-    await fleet.setOnline(first, false)
+    await answer.read
+    await changedOnStream(page, first)
+    answer.release()
     await expect(card(page, first)).toHaveClass(/dimmed/)
     expect(Number((await serverGet('device', { page: 1, page_size: 20 })).list[0].is_online)).toBe(0)
   })
@@ -100,27 +132,11 @@ test.describe('device list back from the background', () => {
 
     // the retried page is read by the server now, and its answer held back until the change that
     // follows has reached the page: the answer says online, the stream offline
-    let answerRead!: () => void
-    const read = new Promise<void>((resolve) => (answerRead = resolve))
-    let releaseAnswer!: () => void
-    const released = new Promise<void>((resolve) => (releaseAnswer = resolve))
-    await page.route(
-      (url) => isListPage(url.toString()),
-      async (route) => {
-        const response = await route.fetch()
-        answerRead()
-        await released
-        await route.fulfill({ response })
-      },
-    )
+    const answer = await holdListAnswer(page)
     await retry.click()
-    await read
-    await fleet.setOnline(first, false)
-    await page.waitForFunction(
-      (id) => (window as unknown as { __statusSeen: string[] }).__statusSeen.includes(`${id}:0`),
-      first,
-    )
-    releaseAnswer()
+    await answer.read
+    await changedOnStream(page, first)
+    answer.release()
     await expect(card(page, first)).toHaveClass(/dimmed/)
     expect(Number((await serverGet('device', { page: 1, page_size: 20 })).list[0].is_online)).toBe(0)
   })
