@@ -5,7 +5,7 @@
 // Alone: `node bench/devices.mjs` (builds the app, starts a demo deployment with
 // DEMO_FLEET_SIZE=5000 on a fresh DEMO_DATA_DIR in test mode). From bench/run.mjs: `run()`, or
 // `run({ chromiumPath, appUrl, demoUrl })` against servers already running (demo in test mode).
-import { readdirSync, readFileSync } from 'node:fs'
+import { readdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { build } from 'vite'
@@ -29,6 +29,8 @@ const PAUSE_EVERY_PAGES = 4
 const PAUSE_MS = 900
 /** BENCH_TRACE=1: a Chromium trace of each phase, broken down by chunk, style, layout and paint. */
 const TRACE = !!process.env.BENCH_TRACE
+/** BENCH_TRACE_FILE=path (with BENCH_TRACE): the scroll phase's trace events, written as JSON for a closer look. */
+const TRACE_FILE = process.env.BENCH_TRACE_FILE
 /** BENCH_SCROLL_PAGES=n: stop scrolling after n pages (a quick look; the figures need the whole fleet). */
 const SCROLL_PAGES = Number(process.env.BENCH_SCROLL_PAGES ?? Infinity)
 
@@ -70,6 +72,7 @@ function instrument() {
           start: e.startTime,
           duration: e.duration,
           scripts: (e.scripts ?? []).map((s) => ({
+            start: s.startTime,
             url: s.sourceURL,
             fn: s.sourceFunctionName,
             invoker: s.invoker,
@@ -260,7 +263,11 @@ export async function run(options = {}) {
     const scrollMs = Date.now() - wallStart
     await page.waitForTimeout(1500)
     const scrollEnd = await page.evaluate(() => performance.now())
-    if (scrollTrace) traces.push(['scroll', await scrollTrace.stop()])
+    if (scrollTrace) {
+      const events = await scrollTrace.stop()
+      if (TRACE_FILE) writeFileSync(TRACE_FILE, JSON.stringify(events))
+      traces.push(['scroll', events])
+    }
     const afterScroll = await page.evaluate(() => ({
       cards: document.querySelectorAll('[data-route="pages/devices/index"] .device-card').length,
       subscription: (window.__bench.subscriptions.at(-1) ?? []).length,
@@ -298,6 +305,33 @@ export async function run(options = {}) {
     const scrollGap = summarise(bench.gaps, scrollStart, scrollEnd).longest
     const floodGap = summarise(bench.gaps, floodStart, floodEnd).longest
     const fmt = (n) => n.toFixed(0)
+    if (process.env.BENCH_VERBOSE) {
+      // The spread of the scroll's long tasks and frame gaps, not only the worst.
+      const spread = (entries) => {
+        const d = entries
+          .filter((e) => e.start >= scrollStart && e.start < scrollEnd)
+          .map((e) => e.duration)
+          .sort((a, b) => a - b)
+        const at = (q) => fmt(d[Math.min(d.length - 1, Math.floor(q * d.length))] ?? 0)
+        return `n ${d.length}, p50 ${at(0.5)}, p90 ${at(0.9)}, p99 ${at(0.99)}, max ${at(1)}`
+      }
+      console.log(`scroll long tasks: ${spread(bench.longTasks)}; frame gaps: ${spread(bench.gaps)}`)
+      // The longest tasks with the scripts of the animation frame they fell in.
+      const worstTasks = bench.longTasks
+        .filter((e) => e.start >= scrollStart && e.start < scrollEnd)
+        .sort((a, b) => b.duration - a.duration)
+        .slice(0, 6)
+      for (const task of worstTasks) {
+        const frame = bench.frames.find((f) => task.start >= f.start - 1 && task.start < f.start + f.duration)
+        const scripts = (frame?.scripts ?? [])
+          .filter((x) => x.duration >= 1)
+          .map((x) => `${x.invoker} ${fmt(x.start - (frame?.start ?? 0))}+${fmt(x.duration)}`)
+        console.log(
+          `  scroll task ${fmt(task.duration)} ms at +${fmt(task.start - (frame?.start ?? task.start))} of a ` +
+            `${frame ? fmt(frame.duration) : '?'} ms frame: ${scripts.join('; ')}`,
+        )
+      }
+    }
     console.log(`\nDevice list, ${FLEET} devices, 390×844, headless Chromium, ${CPU_THROTTLE}× CPU throttling`)
     console.log(
       table([

@@ -4,7 +4,6 @@ import { createFakeNavigator } from '@/platform/testing'
 import { systemClock } from '@/platform/clock'
 import type { DeviceStatusCallbacks } from './device-status-socket'
 import type { ApiTransport, Envelope } from '@/data/client'
-import { gridCardRects } from './device-list'
 import { STATUS_CARDS_PER_FRAME, createDeviceListPage, createDeviceListState } from './device-list-page'
 
 // The endpoints the page reaches through its data functions.
@@ -61,7 +60,7 @@ function setup(storageInit: Record<string, unknown> = {}, nextFrame?: (fn: () =>
     afterRender: (fn) => void Promise.resolve().then(fn),
     nextFrame,
     measureCards: () => ({
-      rects: gridCardRects(state.deviceList.length, { top: listTop, columns: 2, cardHeight: 200, rowPitch: 212 }),
+      grid: { top: listTop, columns: 2, cardHeight: 200, rowPitch: 212 },
       windowHeight: 844,
     }),
   })

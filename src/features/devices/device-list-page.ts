@@ -31,9 +31,9 @@ import {
   readDevicePage,
   readFilterTotals,
   readOverviewStats,
+  gridWindowIds,
   sameIdSet,
-  visibleWindowIds,
-  type CardRect,
+  type CardGrid,
   type DeviceViewMode,
   type DisplayDevice,
   type FilterTotals,
@@ -143,8 +143,8 @@ export interface DeviceListDeps {
   log: Logger
   /** Runs `fn` once the screen shows the current state. */
   afterRender: (fn: () => void) => void
-  /** Rectangles of every card in list order, in viewport coordinates; null when not laid out. */
-  measureCards: () => { rects: CardRect[]; windowHeight: number } | null
+  /** Where the cards' grid sits in viewport coordinates; null when not laid out. */
+  measureCards: () => { grid: CardGrid; windowHeight: number } | null
   /**
    * Runs `fn` before the next repaint; status records that arrive until then are applied together,
    * each device once. Default: at once (one record, one repaint).
@@ -415,7 +415,7 @@ export function createDeviceListPage(state: DeviceListState, deps: DeviceListDep
     if (!pageVisible || state.deviceList.length === 0) return
     const measured = deps.measureCards()
     if (!measured) return
-    const ids = visibleWindowIds(state.deviceList, measured.rects, measured.windowHeight)
+    const ids = gridWindowIds(state.deviceList, measured.grid, measured.windowHeight)
     if (!ids || ids.length === 0 || sameIdSet(ids, state.lastVisibleDeviceIds)) return
     subscribeWindow(ids, false)
   }

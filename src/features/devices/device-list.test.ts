@@ -12,6 +12,7 @@ import {
   filterCountQueries,
   formatGroupData,
   gridCardRects,
+  gridWindowIds,
   groupRowIndent,
   groupRows,
   mergeDevices,
@@ -322,6 +323,24 @@ describe('visible window', () => {
     expect(visibleWindowIds(mixed, gridCardRects(4, grid(0)), H)).toEqual(['a', 'b'])
     expect(visibleWindowIds(list, gridCardRects(100, grid(5000)), H)).toBeNull()
     expect(visibleWindowIds([], [], H)).toBeNull()
+  })
+
+  it('finds the same window from the grid alone as from every card', () => {
+    // tops on and around the row edges where a card starts or stops counting as near; lists that
+    // end in a full row and in a partial one
+    const tops = [
+      0, 100, 1044, 1044.5, 1043.5, -200, -400, -411, -612, -611.5, -612.5, -624, -5000, -5000.25, -20_888, 9000,
+    ]
+    for (const length of [1, 7, 100, 101])
+      for (const columns of [1, 2])
+        for (const top of tops) {
+          const cards = list.slice(0, length)
+          const g = grid(top, columns)
+          expect(gridWindowIds(cards, g, H), `${length} cards, ${columns} a row, top ${top}`).toEqual(
+            visibleWindowIds(cards, gridCardRects(length, g), H),
+          )
+        }
+    expect(gridWindowIds([], grid(0), H)).toBeNull()
   })
 
   it('compares id sets regardless of order', () => {

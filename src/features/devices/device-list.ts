@@ -422,6 +422,11 @@ export function visibleWindowIds(list: { id?: unknown }[], rects: CardRect[], wi
     }
   }
   if (first < 0) return null
+  return windowIds(list, first, last)
+}
+
+/** The ids of cards `first`…`last` and ten either side, in list order, without empty ids. */
+function windowIds(list: { id?: unknown }[], first: number, last: number): string[] {
   const from = Math.max(0, first - WINDOW_EXTRA_CARDS)
   const to = Math.min(list.length - 1, last + WINDOW_EXTRA_CARDS)
   const ids: string[] = []
@@ -430,6 +435,20 @@ export function visibleWindowIds(list: { id?: unknown }[], rects: CardRect[], wi
     if (key) ids.push(key)
   }
   return ids
+}
+
+/**
+ * `visibleWindowIds` of a list laid out in `grid`, found from the rows' positions: the rows near
+ * the screen follow from the grid's top and pitch, so the work does not grow with the list.
+ */
+export function gridWindowIds(list: { id?: unknown }[], grid: CardGrid, windowHeight: number): string[] | null {
+  if (list.length === 0) return null
+  const rows = Math.ceil(list.length / grid.columns)
+  // Row r is near when its bottom is below -margin and its top above the screen's end + margin.
+  const firstRow = Math.max(0, Math.floor((-NEAR_SCREEN_MARGIN - grid.top - grid.cardHeight) / grid.rowPitch) + 1)
+  const lastRow = Math.min(rows - 1, Math.ceil((windowHeight + NEAR_SCREEN_MARGIN - grid.top) / grid.rowPitch) - 1)
+  if (firstRow > lastRow) return null
+  return windowIds(list, firstRow * grid.columns, Math.min(list.length - 1, lastRow * grid.columns + grid.columns - 1))
 }
 
 /** Whether two id lists name the same set, compared sorted and joined as the page keeps them. */

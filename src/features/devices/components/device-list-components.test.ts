@@ -6,8 +6,10 @@ import { createFakePlatform } from '@/platform/testing'
 import { setLocale } from '@/shell/i18n'
 import { formatGroupData, toDisplayDevice, type GroupNode } from '@/features/devices/device-list'
 import { nextTick, shallowReactive } from 'vue'
+import DeviceCardWindow from './DeviceCardWindow.vue'
 import DeviceListItem from './DeviceListItem.vue'
 import DeviceListLoadingMore from './DeviceListLoadingMore.vue'
+import DeviceListToTop from './DeviceListToTop.vue'
 import GroupTreePicker from './GroupTreePicker.vue'
 import { emptySlots, planSlots, type DrawnSlot } from './device-list-layout'
 
@@ -79,19 +81,44 @@ describe('DeviceListItem', () => {
 })
 
 describe('DeviceListLoadingMore', () => {
+  /** 'none': no line; 'kept': its place kept, not drawn; 'shown': drawn. */
+  const line = (w: ReturnType<typeof mount>) => {
+    const more = w.find('.more')
+    if (!more.exists()) return 'none'
+    return more.classes('idle') ? 'kept' : 'shown'
+  }
+
   it('shows the loading line only while a next page of a list with cards is on its way', async () => {
-    const list = shallowReactive({ isDeviceLoading: true, deviceList: [] as unknown[], listVersion: 0 })
+    const list = shallowReactive({
+      isDeviceLoading: true,
+      devicePaginationStatus: 'more' as 'more' | 'noMore',
+      deviceList: [] as unknown[],
+      listVersion: 0,
+    })
     const w = mount(DeviceListLoadingMore, { props: { list } })
     // the first page: the skeletons say it, not this line
-    expect(w.find('.more').exists()).toBe(false)
+    expect(line(w)).toBe('none')
     // the list grows in place; its version is what says so
     list.deviceList.push({ id: 'd1' })
     list.listVersion += 1
     await nextTick()
+    expect(line(w)).toBe('shown')
     expect(w.find('.more').text()).toBe('Loading...')
+    expect(w.find('.more').attributes('aria-hidden')).toBeUndefined()
+    // answered, another page may come: the line keeps its place, so asking for that page does not
+    // move what is under the list
     list.isDeviceLoading = false
     await nextTick()
-    expect(w.find('.more').exists()).toBe(false)
+    expect(line(w)).toBe('kept')
+    expect(w.find('.more').attributes('aria-hidden')).toBe('true')
+    list.isDeviceLoading = true
+    await nextTick()
+    expect(line(w)).toBe('shown')
+    // the last page came: nothing more to wait for
+    list.devicePaginationStatus = 'noMore'
+    list.isDeviceLoading = false
+    await nextTick()
+    expect(line(w)).toBe('none')
   })
 })
 
@@ -186,6 +213,91 @@ describe('GroupTreePicker', () => {
     expect(w.emitted('retry')).toHaveLength(1)
     expect(w.emitted('cancel')).toHaveLength(1)
     expect(w.emitted('confirm')).toBeUndefined()
+  })
+})
+
+describe('DeviceListToTop', () => {
+  it('comes and goes with the list state and asks for the top when tapped', async () => {
+    const list = shallowReactive({ showScrollTop: false })
+    const w = mount(DeviceListToTop, { props: { list } })
+    expect(w.find('button').exists()).toBe(false)
+    list.showScrollTop = true
+    await nextTick()
+    expect(w.find('button').attributes('aria-label')).toBe('Back to top')
+    await w.find('button').trigger('click')
+    expect(w.emitted('top')).toHaveLength(1)
+    list.showScrollTop = false
+    await nextTick()
+    expect(w.find('button').exists()).toBe(false)
+  })
+})
+
+describe('DeviceCardWindow', () => {
+  /** The display's frames, run by hand. */
+  let frames: (() => void)[] = []
+  const runFrames = async (n: number) => {
+    for (let i = 0; i < n && frames.length; i++) {
+      const queued = frames
+      frames = []
+      for (const fn of queued) fn()
+      await nextTick()
+    }
+  }
+  beforeEach(() => {
+    frames = []
+    const fake = createFakePlatform()
+    fake.platform.system.nextFrame = (fn) => void frames.push(fn)
+    installPlatform(fake.platform)
+  })
+
+  const page = (from: number, n: number) =>
+    Array.from({ length: n }, (_, i) => device({ id: `d${from + i}`, name: `Pump ${from + i}`, is_online: 1 }))
+
+  function mountWindow() {
+    const list = shallowReactive({ deviceList: page(0, 20), listVersion: 1, deviceViewMode: 'grid' as const })
+    const w = mount(DeviceCardWindow, { props: { list } })
+    const ids = () => w.findAll('.slot:not(.pending) .device-card').map((c) => c.attributes('data-device-id'))
+    return { list, w, ids, count: () => w.attributes('data-count'), height: () => w.attributes('style') }
+  }
+
+  it('draws a first page whole, and places a next page, with the list height, in the following frame', async () => {
+    const { list, w, ids, count, height } = mountWindow()
+    list.listVersion += 1
+    await nextTick()
+    // a list drawn from nothing comes whole, at once
+    expect(ids()).toHaveLength(20)
+    expect(count()).toBe('20')
+    const firstHeight = height()
+    // a next page arrives: nothing under the list changes in the task that brought it
+    list.deviceList.push(...page(20, 20))
+    list.listVersion += 1
+    await nextTick()
+    expect([count(), height()]).toEqual(['20', firstHeight])
+    await runFrames(1)
+    expect(count()).toBe('40')
+    expect(height()).not.toBe(firstHeight)
+    // its cards near the screen are drawn over the next frames
+    await runFrames(30)
+    expect(ids()).toContain('d21')
+    expect(w.findAll('.slot.pending')).toHaveLength(0)
+  })
+
+  it('shows a new record of a drawn device, and a shorter list, without waiting for a frame', async () => {
+    const { list, w, count } = mountWindow()
+    list.listVersion += 1
+    await nextTick()
+    await runFrames(30)
+    const card = () => w.find('[data-device-id="d3"]')
+    expect(card().classes('dimmed')).toBe(false)
+    list.deviceList[3] = { ...list.deviceList[3], is_online: 0 }
+    list.listVersion += 1
+    await nextTick()
+    expect(card().classes('dimmed')).toBe(true)
+    list.deviceList.splice(0)
+    list.listVersion += 1
+    await nextTick()
+    expect(count()).toBe('0')
+    expect(w.findAll('.device-card')).toHaveLength(0)
   })
 })
 

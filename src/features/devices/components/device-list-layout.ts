@@ -15,11 +15,12 @@ export const LIST_LAYOUT: DeviceListLayout = { columns: 1, cardHeight: 88, gap: 
 export const DRAW_OVERSCAN = 600
 
 /**
- * Cards given a new device in one frame. Each costs its own style, layout, paint and picture; the
- * others of the frame show a plain placeholder and are drawn in the next frames, those on the
- * screen first, so a frame's work stays the same however fast the list is scrolled.
+ * Cards given a new device in one frame. Each costs its own style, layout, paint and picture (on
+ * a slow phone about as much as the rest of a scrolling frame); the others of the frame show a
+ * plain placeholder and are drawn in the next frames, those on the screen first, so a frame's
+ * work stays the same however fast the list is scrolled.
  */
-export const CARDS_DRAWN_PER_FRAME = 2
+export const CARDS_DRAWN_PER_FRAME = 1
 
 /** One of the list's fixed card slots: the list position it stands for and what it draws. */
 export interface DrawnSlot<T> {
