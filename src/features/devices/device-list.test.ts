@@ -88,7 +88,8 @@ describe('card name', () => {
   it.each([
     ['Pump 1', { start: 'Pump 1', end: '' }],
     ['12345678', { start: '12345678', end: '' }],
-    ['Site North Pond 12', { start: 'Site North', end: ' Pond 12' }],
+    ['Site North Pond 12', { start: 'Site North ', end: 'Pond 12' }],
+    ['苏州工业园工厂  智能电表-01', { start: '苏州工业园工厂  ', end: '智能电表-01' }],
     // code points: a character outside the basic plane is never split
     ['基地𠮷𠮷𠮷-传感器-03', { start: '基地𠮷𠮷', end: '𠮷-传感器-03' }],
     [undefined, { start: '', end: '' }],

@@ -81,7 +81,7 @@ export function isDeviceInAlarm(warnStatus: unknown): boolean {
   return text !== '' && text !== 'N'
 }
 
-/** Characters at the end of a card's name that stay visible however narrow the card. */
+/** Characters at the end of a card's name that stay visible however narrow the card (fewer when the name splits at a space). */
 export const NAME_END_CHARS = 8
 
 /**
@@ -92,7 +92,11 @@ export const NAME_END_CHARS = 8
 export function cardNameParts(name: unknown): { start: string; end: string } {
   const chars = Array.from(typeof name === 'string' ? name : isEmpty(name) ? '' : String(name))
   if (chars.length <= NAME_END_CHARS) return { start: chars.join(''), end: '' }
-  return { start: chars.slice(0, -NAME_END_CHARS).join(''), end: chars.slice(-NAME_END_CHARS).join('') }
+  // White space where the name is split ends the start: a cut start then shows its ellipsis right
+  // before the end, not before a gap, and a whole name keeps its space.
+  let split = chars.length - NAME_END_CHARS
+  while (split < chars.length - 1 && /\s/.test(chars[split])) split++
+  return { start: chars.slice(0, split).join(''), end: chars.slice(split).join('') }
 }
 
 export function deviceCardStatus(device: Pick<DeviceRecord, 'is_online' | 'warn_status'>): DeviceCardStatus {
