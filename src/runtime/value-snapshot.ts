@@ -188,8 +188,7 @@ export class ValueSnapshot {
       } else {
         // A new key named twice in one frame is written twice, the later value winning.
         const own = heldEntry(detached(name), value, level.frame)
-        own.repeat = raw
-        own.parsed = true
+        rewrite(own, value, raw)
         this.held.set(own.key, own)
         changed.set(own.key, value)
       }

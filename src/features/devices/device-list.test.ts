@@ -11,7 +11,6 @@ import {
   drawnRows,
   filterCountQueries,
   formatGroupData,
-  gridCardRects,
   gridWindowIds,
   groupRowIndent,
   groupRows,
@@ -24,7 +23,6 @@ import {
   readOverviewStats,
   sameIdSet,
   toDisplayDevice,
-  visibleWindowIds,
   type DisplayDevice,
 } from './device-list'
 
@@ -300,6 +298,24 @@ describe('visible window', () => {
   const grid = (top: number, columns = 2) => ({ top, columns, cardHeight: 200, rowPitch: 212 })
   const H = 844
 
+  /** The window worked out card by card, from every card's rectangle: what the grid's arithmetic must match. */
+  function everyCardWindow(cards: { id?: unknown }[], g: ReturnType<typeof grid>) {
+    let first = -1
+    let last = -1
+    cards.forEach((_, i) => {
+      const top = g.top + Math.floor(i / g.columns) * g.rowPitch
+      if (top + g.cardHeight > -200 && top < H + 200) {
+        if (first < 0) first = i
+        last = i
+      }
+    })
+    if (first < 0) return null
+    return cards
+      .slice(Math.max(0, first - 10), last + 11)
+      .map((c) => c.id)
+      .filter((id) => typeof id === 'string' && id !== '')
+  }
+
   it.each([
     // rows 0-4 reach into the screen and its 200 px margin: cards 0-9, plus ten after
     ['at the top', grid(100), 0, 19],
@@ -310,20 +326,20 @@ describe('visible window', () => {
     // one card a row: cards 8-14 are near
     ['in list layout', grid(-2000, 1), 0, 24],
   ])('%s', (_, g, from, to) => {
-    expect(visibleWindowIds(list, gridCardRects(list.length, g), H)).toEqual(list.slice(from, to + 1).map((d) => d.id))
+    expect(gridWindowIds(list, g, H)).toEqual(list.slice(from, to + 1).map((d) => d.id))
   })
 
   it('stays bounded however long the list is', () => {
     const long = Array.from({ length: 5000 }, (_, i) => ({ id: `d${i}` }))
-    const out = visibleWindowIds(long, gridCardRects(long.length, grid(-300_000)), H)
+    const out = gridWindowIds(long, grid(-300_000), H)
     expect(out!.length).toBeLessThanOrEqual(40)
   })
 
   it('skips records without an id and gives nothing when no card is near or the list is empty', () => {
     const mixed = [{ id: 'a' }, {}, { id: '' }, { id: 'b' }]
-    expect(visibleWindowIds(mixed, gridCardRects(4, grid(0)), H)).toEqual(['a', 'b'])
-    expect(visibleWindowIds(list, gridCardRects(100, grid(5000)), H)).toBeNull()
-    expect(visibleWindowIds([], [], H)).toBeNull()
+    expect(gridWindowIds(mixed, grid(0), H)).toEqual(['a', 'b'])
+    expect(gridWindowIds(list, grid(5000), H)).toBeNull()
+    expect(gridWindowIds([], grid(0), H)).toBeNull()
   })
 
   it('finds the same window from the grid alone as from every card', () => {
@@ -338,10 +354,9 @@ describe('visible window', () => {
           const cards = list.slice(0, length)
           const g = grid(top, columns)
           expect(gridWindowIds(cards, g, H), `${length} cards, ${columns} a row, top ${top}`).toEqual(
-            visibleWindowIds(cards, gridCardRects(length, g), H),
+            everyCardWindow(cards, g),
           )
         }
-    expect(gridWindowIds([], grid(0), H)).toBeNull()
   })
 
   it('compares id sets regardless of order', () => {

@@ -400,34 +400,9 @@ export const groupRowIndent = (depth: number) => 16 * Math.min(depth, 4) + 16
 // ---------------------------------------------------------------------------------------------
 // Visible window
 
-export interface CardRect {
-  top: number
-  bottom: number
-}
-
 /** Margin around the screen within which a card counts as near it, and cards added either side. */
 export const NEAR_SCREEN_MARGIN = 200
 export const WINDOW_EXTRA_CARDS = 10
-
-/**
- * The ids to subscribe: the cards within 200 px of the screen plus ten either side, in list order,
- * without empty ids. Null when the list is empty or no card is near the screen.
- */
-export function visibleWindowIds(list: { id?: unknown }[], rects: CardRect[], windowHeight: number): string[] | null {
-  if (list.length === 0) return null
-  let first = -1
-  let last = -1
-  const n = Math.min(list.length, rects.length)
-  for (let i = 0; i < n; i++) {
-    const r = rects[i]
-    if (r.bottom > -NEAR_SCREEN_MARGIN && r.top < windowHeight + NEAR_SCREEN_MARGIN) {
-      if (first < 0) first = i
-      last = i
-    }
-  }
-  if (first < 0) return null
-  return windowIds(list, first, last)
-}
 
 /** The ids of cards `first`…`last` and ten either side, in list order, without empty ids. */
 function windowIds(list: { id?: unknown }[], first: number, last: number): string[] {
@@ -442,8 +417,10 @@ function windowIds(list: { id?: unknown }[], first: number, last: number): strin
 }
 
 /**
- * `visibleWindowIds` of a list laid out in `grid`, found from the rows' positions: the rows near
- * the screen follow from the grid's top and pitch, so the work does not grow with the list.
+ * The ids to subscribe for a list laid out in `grid`: the cards within 200 px of the screen plus
+ * ten either side, in list order, without empty ids; null when the list is empty or no card is near
+ * the screen. The rows near the screen follow from the grid's top and pitch, so the work does not
+ * grow with the list.
  */
 export function gridWindowIds(list: { id?: unknown }[], grid: CardGrid, windowHeight: number): string[] | null {
   if (list.length === 0) return null
@@ -468,19 +445,6 @@ export interface CardGrid {
   cardHeight: number
   /** Card height plus the gap between rows. */
   rowPitch: number
-}
-
-/**
- * The rectangles the cards have in a grid of equal rows. The list draws only the rows near the
- * screen, so the window is computed from the layout rather than measured from the drawn cards.
- */
-export function gridCardRects(count: number, grid: CardGrid): CardRect[] {
-  const rects: CardRect[] = new Array(count)
-  for (let i = 0; i < count; i++) {
-    const top = grid.top + Math.floor(i / grid.columns) * grid.rowPitch
-    rects[i] = { top, bottom: top + grid.cardHeight }
-  }
-  return rects
 }
 
 /**
