@@ -2,7 +2,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import { defineComponent, h, nextTick } from 'vue'
 import { mount } from '@vue/test-utils'
-import type { RouteConfig } from '@/app-config'
+import { tabBar, type RouteConfig } from '@/app-config'
 import { PageHost } from './host'
 import PageHostView from './PageHostView.vue'
 import {
@@ -84,6 +84,25 @@ describe('page host', () => {
     await go(host.navigateBack())
     expect(events).toEqual(['alarms:hide', 'alarms:unload', 'step', 'login:show'])
     expect(wrapper.find('.p-alarms').exists()).toBe(false)
+  })
+
+  it('a tab switch shows the selected icons without asking for any new picture', async () => {
+    const { host, go, wrapper } = await setup()
+    await go(host.reLaunch('/pages/dashboard/index'))
+    const pictures = () => wrapper.findAll('.native-tab img').map((img) => img.attributes('src'))
+    const shown = () =>
+      wrapper
+        .findAll('.native-tab img')
+        .filter((img) => img.attributes('hidden') === undefined)
+        .map((img) => img.attributes('src'))
+    const before = pictures()
+    expect(shown()[0]).toBe(tabBar.list[0].selectedIconPath)
+    expect(shown()[2]).toBe(tabBar.list[2].iconPath)
+    await go(host.switchTab('/pages/devices/index'))
+    expect(pictures()).toEqual(before)
+    expect(shown()).toHaveLength(tabBar.list.length)
+    expect(shown()[0]).toBe(tabBar.list[0].iconPath)
+    expect(shown()[2]).toBe(tabBar.list[2].selectedIconPath)
   })
 
   it('refuses to open a tab page on top or an unknown route', async () => {
