@@ -32,14 +32,10 @@ const loaders = {
 
 /**
  * Starts loading a control that a screen is about to show, so that its first render does not
- * wait for the control's code behind the screen's own requests. Settles (never rejects) once the
- * code is in or has failed to come; the control's own render reports a failure.
+ * wait for the control's code behind the screen's own requests.
  */
-export function preloadControl(name: keyof typeof loaders): Promise<void> {
-  return loaders[name]().then(
-    () => undefined,
-    () => undefined,
-  )
+export function preloadControl(name: keyof typeof loaders): void {
+  void loaders[name]()
 }
 
 // The cast keeps each control's props, events and exposed methods for templates and refs.

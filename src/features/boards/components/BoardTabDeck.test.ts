@@ -9,7 +9,7 @@ import BoardTabDeck from './BoardTabDeck.vue'
 // The deck itself is not under test: a stand-in that reports an appearance on demand.
 const DeckStandIn = defineComponent({
   name: 'BoardDeck',
-  emits: ['appearance', 'fullscreen-change', 'change', 'system-home', 'unavailable', 'settled'],
+  emits: ['appearance', 'fullscreen-change', 'change', 'system-home', 'unavailable'],
   setup: (_props, { expose }) => {
     expose({ handleBack: () => false })
     return () => h('div', { class: 'deck-stand-in' })
@@ -41,20 +41,16 @@ function shell(hide: () => void) {
 }
 
 describe('board tab shell', () => {
-  it('draws the immersive app tab bar once the first board has settled and the system bar is hidden, dark over a dark board or a picture', async () => {
+  it('draws the immersive app tab bar once the system bar is hidden, dark over a dark board or a picture', async () => {
     const { wrapper, calls } = shell(() => {})
     await flushPromises()
+    expect(calls).toEqual(['hide'])
     const bar = () => wrapper.find('nav.tabbar')
-    // while the first board loads, the system bar stays
-    expect(calls).toEqual([])
-    expect(wrapper.attributes('data-custom-tabs')).toBe('false')
-    const deck = wrapper.findComponent(DeckStandIn)
-    deck.vm.$emit('settled')
-    await vi.waitFor(() => expect(calls).toEqual(['hide']))
     await vi.waitFor(() => expect(bar().exists()).toBe(true))
     expect(bar().classes()).toEqual(expect.arrayContaining(['immersive']))
     expect(bar().classes()).not.toContain('dark')
 
+    const deck = wrapper.findComponent(DeckStandIn)
     deck.vm.$emit('appearance', { color: '#0f172a', dark: true, image: '' })
     await flushPromises()
     expect(bar().classes()).toContain('dark')
@@ -73,21 +69,10 @@ describe('board tab shell', () => {
     expect(calls).toEqual(['hide', 'show'])
   })
 
-  it('leaves the system bar alone when it goes before its first board has settled', async () => {
-    const { wrapper, calls } = shell(() => {})
-    await flushPromises()
-    wrapper.unmount()
-    wrappers = []
-    await flushPromises()
-    expect(calls).toEqual([])
-  })
-
   it('draws no bar of its own when hiding the system bar fails', async () => {
-    const { wrapper, calls } = shell(() => {
+    const { wrapper } = shell(() => {
       throw new Error('not now')
     })
-    wrapper.findComponent(DeckStandIn).vm.$emit('settled')
-    await vi.waitFor(() => expect(calls).toEqual(['hide']))
     await flushPromises()
     expect(wrapper.attributes('data-custom-tabs')).toBe('false')
     expect(wrapper.find('nav.tabbar').exists()).toBe(false)
