@@ -5,7 +5,8 @@
 //   over 5 devices, against a bare host page that fetches the same board document with the same
 //   board token, loads the same frame address the app built, answers `lv:ready` with `lv:init` and
 //   waits for `lv:render-ready`. Each side in fresh browser contexts (cold cache), median of
-//   BENCH_BOARD_SAMPLES.
+//   BENCH_BOARD_SAMPLES. Both are also split where the frame is made: the time until then, and from
+//   then to render-ready (the part the board page's own work decides).
 // - Swipe: 10 vertical touch swipes through the deck (CDP touch events on the board's gesture
 //   layer), each waiting for the next board to settle; long tasks of the app's own frame (the board
 //   page's frame is reported apart).
@@ -171,9 +172,10 @@ window.openBoard = (frameUrl, boardId, preloaded) => new Promise((resolve, rejec
       if (e.source !== frame.contentWindow || !e.data) return
       if (e.data.type === 'lv:ready') frame.contentWindow.postMessage({ type: 'lv:init', payload: { data: schema,
         config: { mode: 'app', saveTarget: 'host', token } } }, origin)
-      if (e.data.type === 'lv:render-ready') resolve(performance.now() - t0)
+      if (e.data.type === 'lv:render-ready') resolve({ ms: performance.now() - t0, frameAt: frameAt - t0 })
     })
     frame.src = frameUrl
+    const frameAt = performance.now()
     document.body.appendChild(frame)
   }, reject)
 })
@@ -302,10 +304,12 @@ async function openInApp(browser, app, demo) {
     const b = window.__bench
     const tap = b.taps[0]
     const shown = b.phases.find((p) => p.id === id && (p.phase === 'ready' || p.phase === 'loaded'))
+    const frameMade = b.messages.find((m) => m.type === 'iframe added' && m.at >= tap)
     return {
       ms: shown.at - tap,
       phase: shown.phase,
       renderReadyMs: b.renderReady.length ? b.renderReady[0] - tap : NaN,
+      frameAt: frameMade ? frameMade.at - tap : NaN,
     }
   }, BOARD_ID)
   if (process.env.BENCH_VERBOSE) {
@@ -346,10 +350,10 @@ async function openBare(browser, bare, frameUrl, preloaded) {
   const cdp = await throttle(context, page)
   const trace = TRACE_BARE_FILE && !tracedBare && !preloaded ? await startTrace(cdp, WHOLE_TIMELINE) : null
   tracedBare ||= !!trace
-  const ms = await page.evaluate(([u, id, d]) => window.openBoard(u, id, d), [frameUrl, BOARD_ID, preloaded])
+  const timing = await page.evaluate(([u, id, d]) => window.openBoard(u, id, d), [frameUrl, BOARD_ID, preloaded])
   if (trace) writeFileSync(TRACE_BARE_FILE, JSON.stringify(await trace.stop()))
   await context.close()
-  return ms
+  return timing
 }
 
 /** A quick upward one-finger swipe over the current board, as touch input through CDP. */
@@ -409,6 +413,11 @@ export async function run() {
     const renderReadyTimes = []
     const bareTimes = []
     const bareFrameOnly = []
+    // where the time goes: until the frame is made, and from then to render-ready
+    const appFrameAt = []
+    const appFramePart = []
+    const bareFrameAt = []
+    const bareFramePart = []
     const otherTimes = []
     let last = null
     for (let s = 0; s < SAMPLES; s++) {
@@ -422,9 +431,14 @@ export async function run() {
       last = await openInApp(browser, app, demo)
       appTimes.push(last.timing.ms)
       renderReadyTimes.push(last.timing.renderReadyMs)
-      bareTimes.push(await openBare(browser, bare, last.frameUrl, null))
+      appFrameAt.push(last.timing.frameAt)
+      appFramePart.push(last.timing.renderReadyMs - last.timing.frameAt)
+      const fetched = await openBare(browser, bare, last.frameUrl, null)
+      bareTimes.push(fetched.ms)
+      bareFrameAt.push(fetched.frameAt)
+      bareFramePart.push(fetched.ms - fetched.frameAt)
       bareFrameOnly.push(
-        await openBare(browser, bare, last.frameUrl, { id: BOARD_ID, name: '五设备基准看板', ...document }),
+        (await openBare(browser, bare, last.frameUrl, { id: BOARD_ID, name: '五设备基准看板', ...document })).ms,
       )
     }
     const { page, cdp } = last
@@ -523,6 +537,14 @@ export async function run() {
         ],
         ['bare host: fetch document + frame → render-ready', mBare.toFixed(0), fmt(bareTimes)],
         ['bare host: frame only (document at hand) → render-ready', mFrame.toFixed(0), fmt(bareFrameOnly)],
+        ['app: tap → frame made', median(appFrameAt).toFixed(0), fmt(appFrameAt)],
+        ['bare host (document fetched): start → frame made', median(bareFrameAt).toFixed(0), fmt(bareFrameAt)],
+        ['app: frame made → lv:render-ready', median(appFramePart).toFixed(0), fmt(appFramePart)],
+        [
+          'bare host (document fetched): frame made → render-ready',
+          median(bareFramePart).toFixed(0),
+          fmt(bareFramePart),
+        ],
       ]),
     )
     console.log(`\nSwipes: ${visited.map((v) => `${v.id}(${v.phase})`).join(', ')}`)
