@@ -86,6 +86,19 @@ describe('AppTabbar drawing', () => {
     expect(w.find('nav').classes()).toContain('immersive')
   })
 
+  it('over a backdrop keeps the masks from the first draw, so turning dark only shows them', async () => {
+    const w = mountBar({ immersive: true })
+    const masks = w.findAll('.mask-icon').map((m) => m.element)
+    expect(masks).toHaveLength(tabBar.list.length)
+    expect(w.findAll('.mask-icon.off')).toHaveLength(tabBar.list.length)
+    expect(w.findAll('img')).toHaveLength(tabBar.list.length)
+    await w.setProps({ dark: true })
+    expect(w.findAll('.mask-icon').map((m) => m.element)).toEqual(masks) // the same elements
+    expect(w.findAll('.mask-icon.off')).toHaveLength(0)
+    expect(w.find('img').exists()).toBe(false)
+    expect(mountBar().find('.mask-icon').exists()).toBe(false) // the plain bar draws pictures only
+  })
+
   it('fills the icon shape with the item colour in dark mode', () => {
     const w = mountBar({ immersive: true, dark: true })
     expect(w.find('img').exists()).toBe(false)
