@@ -71,6 +71,23 @@ describe('todayWindow', () => {
     const ms = Date.parse(now)
     expect(todayWindow(ms)).toEqual({ start_time: start, end_time: new Date(ms).toISOString() })
   })
+
+  // The day is the phone's own, wherever it is.
+  it.each([
+    ['Europe/London', '2026-12-23T10:00:00.000Z', '2026-12-23T00:00:00.000Z'],
+    ['America/New_York', '2026-12-23T03:00:00.000Z', '2026-12-22T05:00:00.000Z'],
+    ['Asia/Tokyo', '2026-12-23T16:00:00.000Z', '2026-12-23T15:00:00.000Z'],
+    // the day a clock goes forward is 23 hours long: its midnight is still the local one
+    ['Europe/Berlin', '2026-03-29T12:00:00.000Z', '2026-03-28T23:00:00.000Z'],
+  ])('in %s at %s starts at %s', (zone, now, start) => {
+    const saved = process.env.TZ
+    process.env.TZ = zone
+    try {
+      expect(todayWindow(Date.parse(now)).start_time).toBe(start)
+    } finally {
+      process.env.TZ = saved
+    }
+  })
 })
 
 describe('reportTime and the latest devices', () => {

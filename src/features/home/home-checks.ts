@@ -24,12 +24,11 @@ export function computeOnlineRate(total: unknown, online: unknown): string {
   return ((on / all) * 100).toFixed(1)
 }
 
-/** Local midnight in UTC+8 of the day of `now`, up to `now`, both as UTC ISO texts. */
+/** The phone's local midnight of the day of `now`, up to `now`, both as UTC ISO texts. */
 export function todayWindow(now: number): { start_time: string; end_time: string } {
-  const offset = 8 * 3600_000
-  const local = now + offset
-  const midnight = local - (((local % 86400_000) + 86400_000) % 86400_000) - offset
-  return { start_time: new Date(midnight).toISOString(), end_time: new Date(now).toISOString() }
+  const midnight = new Date(now)
+  midnight.setHours(0, 0, 0, 0)
+  return { start_time: midnight.toISOString(), end_time: new Date(now).toISOString() }
 }
 
 /** Ordering value of a device's last report: absent or unreadable is lowest. */
