@@ -571,7 +571,6 @@ const enUS: Catalogue = {
     unknown: 'Unknown',
     alarmOpenFailed: 'Could not open alarm details',
     retry: 'Retry',
-    sectionSeparator: ', ',
   },
   boardSearch: {
     placeholder: 'Enter a board name',

@@ -564,7 +564,6 @@ const zhCN = {
     unknown: '未知',
     alarmOpenFailed: '无法打开告警详情',
     retry: '重试',
-    sectionSeparator: '、',
   },
   boardSearch: {
     placeholder: '输入看板名称',
