@@ -218,9 +218,11 @@ describe('board viewer: what the mount does in its own turn', () => {
   })
 })
 
-describe('board viewer: the page draws before its data is asked for', () => {
-  /** Mounted, board known, the page ready with the canvas kinds it announces. */
-  async function drawing(modes: string[]) {
+describe('board viewer: page messages reach the feed on the next turn', () => {
+  it.each([
+    ['that will report render-ready', ['fixed']],
+    ['that never reports render-ready', []],
+  ])('for a page %s, the load report and data requests too, while the board still loads', async (_label, modes) => {
     const s = setup()
     s.viewer.mount()
     s.address(URL_A)
@@ -228,41 +230,9 @@ describe('board viewer: the page draws before its data is asked for', () => {
     s.message('lv:ready', { renderReadyModes: modes })
     s.message('lv:loaded', { renderReadyModes: modes })
     s.message('lumivo:requestFieldData', { dataSourceId: 'ds1' })
-    s.message('lumivo:requestFieldData', { dataSourceId: 'ds2' })
+    expect(s.handled).toEqual([])
     await vi.advanceTimersByTimeAsync(0)
-    return s
-  }
-
-  it('holds the load report and data requests of a page that reports render-ready until it does', async () => {
-    const s = await drawing(['fixed'])
-    expect(s.handled).toEqual(['lv:ready']) // the init answer is never held
-    s.message('lv:render-ready')
-    s.message('lumivo:requestFieldData', { dataSourceId: 'ds3' })
-    await vi.advanceTimersByTimeAsync(0)
-    expect(s.handled).toEqual([
-      'lv:ready',
-      'lv:loaded',
-      'lumivo:requestFieldData',
-      'lumivo:requestFieldData',
-      'lv:render-ready',
-      'lumivo:requestFieldData',
-    ])
-  })
-
-  it('passes them at once for a page that never reports render-ready', async () => {
-    const s = await drawing([])
-    expect(s.handled).toEqual(['lv:ready', 'lv:loaded', 'lumivo:requestFieldData', 'lumivo:requestFieldData'])
-  })
-
-  it('drops what it held when the load goes before the page has drawn', async () => {
-    const s = await drawing(['fixed'])
-    await vi.advanceTimersByTimeAsync(45000) // the page never shows
-    expect(s.state.phase).toBe('error')
-    void s.viewer.reload()
-    await s.finish(board())
-    s.message('lv:ready', { renderReadyModes: ['fixed'] })
-    s.message('lv:render-ready')
-    await vi.advanceTimersByTimeAsync(0)
-    expect(s.handled).toEqual(['lv:ready', 'lv:ready', 'lv:render-ready']) // nothing of the old load
+    expect(s.state.phase).toBe('loading')
+    expect(s.handled).toEqual(['lv:ready', 'lv:loaded', 'lumivo:requestFieldData'])
   })
 })

@@ -192,12 +192,6 @@ export function createBoardViewer(
   let handle: PreferenceHandle | null = null
   /** Page messages that came before the feed had its board; passed on, in order, once it has. */
   let held: ForwardedPageMessage[] | null = null
-  /**
-   * The page's load report and data requests while it draws, when it will say that it has drawn:
-   * the device feeds they start (records, live streams) would otherwise share the web view's one
-   * thread with the page's first drawing. Passed on, in order, as the board is revealed.
-   */
-  let untilShown: ForwardedPageMessage[] = []
   /** The canvas kinds the page has said it reports render-ready for, in this session. */
   let renderReadyModes = new Set<string>()
   let loadStart = 0
@@ -242,7 +236,6 @@ export function createBoardViewer(
     state.renderReadySupported = false
     renderReadyModes = new Set()
     held = null
-    untilShown = []
     state.session += 1
     queued = []
     const old = feed
@@ -400,13 +393,6 @@ export function createBoardViewer(
   }
 
   function forward(session: number, message: ForwardedPageMessage) {
-    const drawing = state.phase === 'loading' && state.renderReadySupported
-    if (drawing && (isPageLoadedType(message.type) || message.type === 'lumivo:requestFieldData'))
-      untilShown.push(message)
-    else toFeed(session, message)
-  }
-
-  function toFeed(session: number, message: ForwardedPageMessage) {
     const target = feed
     if (!target) return
     Promise.resolve()
@@ -429,15 +415,6 @@ export function createBoardViewer(
       revealTimer = null
       state.revealing = false
     }, REVEAL_FADE_MS)
-    const waiting = untilShown
-    untilShown = []
-    if (!waiting.length) return
-    const session = state.session
-    // the turn after the reveal, ahead of whatever the page says next
-    scope.later(() => {
-      if (gone || session !== state.session) return
-      for (const message of waiting) toFeed(session, message)
-    }, 0)
   }
 
   function sendCommand(kind: BoardCommandKind, enabled = false) {
