@@ -46,7 +46,12 @@ export function platform(): Platform {
  * need waits for that frame.
  */
 export function afterNextFrame(scope: Scope, fn: () => void): void {
-  platform().system.nextFrame(() => scope.later(fn, 0))
+  // A reset raises every ticket: one taken now tells whether the scope was reset before the frame.
+  const resets = scope.ticket('after-next-frame')
+  const asked = resets.value
+  platform().system.nextFrame(() => {
+    if (resets.isLatest(asked)) scope.later(fn, 0)
+  })
 }
 
 export type {
