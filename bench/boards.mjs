@@ -46,7 +46,10 @@ const BOARD_ID = 'board-bench-five-devices'
 const DEVICES = 5
 const LIVE_PATH = '/telemetry/datas/current/ws'
 const STATUS_PATH = '/device/online/status/ws'
-/** BENCH_BOARDS_TRACE=<file>: a Chromium trace (every process) of the first app sample's open, for a look at threads. */
+/**
+ * BENCH_BOARDS_TRACE=<file>: a Chromium trace (every process) of the first app sample's open, for a
+ * look at threads; `node bench/trace-owners.mjs <file>` says how much of it was the app's own work.
+ */
 const TRACE_FILE = process.env.BENCH_BOARDS_TRACE ?? ''
 /** BENCH_BOARDS_TRACE_BARE=<file>: the same trace of the first bare host sample (document fetched). */
 const TRACE_BARE_FILE = process.env.BENCH_BOARDS_TRACE_BARE ?? ''
