@@ -166,6 +166,13 @@ describe('automation index: paging', () => {
 
   it.each([
     ['a refusal', { code: 500, msg: 'list refused' } as Envelope, ['list refused'], false, 0],
+    [
+      'a refusal with both texts',
+      { code: 500, message: 'Error', msg: 'list refused' } as Envelope,
+      ['list refused'],
+      false,
+      0,
+    ],
     ['an expired login', { code: 401, msg: 'expired' } as Envelope, [], false, 0],
     ['no answer', new Error('timeout'), [], true, 1],
   ])('%s keeps the list and marks the load as failed', async (_, failure, topNotices, moreAfter, journal) => {

@@ -203,7 +203,9 @@ export function createAutomationIndex(state: AutomationIndexState, deps: Automat
       state.loadFailed = true
       if (isApiError(error) && error.kind === 'envelope') {
         state.loadMoreShow = false
-        if (!handledElsewhere(error)) deps.topNotice(error.message)
+        // the list's notice is the envelope's `msg`; a server that sends none still gets a text
+        const msg = error.envelope?.msg
+        if (!handledElsewhere(error)) deps.topNotice(typeof msg === 'string' && msg ? msg : error.message)
       } else {
         failed(error, 'Failed to load the automation list:')
       }
