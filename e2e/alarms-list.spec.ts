@@ -159,3 +159,26 @@ test.describe('in English', () => {
     await page.screenshot({ path: 'test-results/hg/alarm-detail-en.png' })
   })
 })
+
+test('the back-to-top button glides up rather than jumping', async ({ page }) => {
+  await signIn(page)
+  await openInApp(page, '/pages/alarms/index')
+  await expect(alarmList(page).locator('[data-part="alarm-row"]')).toHaveCount(10)
+  await scrollToEnd(page, LIST)
+  const body = alarmList(page).locator('.page-body')
+  const start = await body.evaluate((el) => el.scrollTop)
+  expect(start).toBeGreaterThan(300)
+  // the positions of the first frames after the tap: part of the way up, not at the top at once
+  const positions = await body.evaluate(async (el) => {
+    const seen: number[] = []
+    const frame = () => new Promise((resolve) => requestAnimationFrame(resolve))
+    ;(el.closest('[data-route]')!.querySelector('[data-part="to-top"]') as HTMLElement).click()
+    for (let i = 0; i < 4; i++) {
+      await frame()
+      seen.push(el.scrollTop)
+    }
+    return seen
+  })
+  expect(positions.some((top) => top > 0 && top < start)).toBe(true)
+  await expect.poll(() => body.evaluate((el) => el.scrollTop)).toBe(0)
+})

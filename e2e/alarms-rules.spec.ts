@@ -227,3 +227,69 @@ test.describe('in English', () => {
     await page.screenshot({ path: 'test-results/hg/rule-editor-en.png' })
   })
 })
+
+/** Sends the whole app to the background, or brings it back, as the phone's browser does. */
+async function setAppHidden(page: Page, hidden: boolean) {
+  await page.evaluate((h) => {
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => (h ? 'hidden' : 'visible') })
+    Object.defineProperty(document, 'hidden', { configurable: true, get: () => h })
+    document.dispatchEvent(new Event('visibilitychange'))
+  }, hidden)
+}
+
+test('an editor sent to the background while it loads, or just after saving, still fills and goes back', async ({
+  page,
+}) => {
+  const rule = (await allRules()).find((r) => r.description && r.notification_group_id)
+  expect(rule).toBeTruthy()
+  await openRules(page)
+  // the rule's answer is held until the app has been in the background and back
+  let release: () => void = () => {}
+  const held = new Promise<void>((r) => (release = r))
+  await page.route(
+    (url) => url.pathname.endsWith('/api/v1/alarm/config'),
+    async (r) => {
+      if (r.request().method() === 'GET') await held
+      await r.continue()
+    },
+  )
+  await card(page, rule!.name).locator('[data-part="rule-main"]').click()
+  const editor = ruleEditor(page)
+  await expect(editor).toBeVisible()
+  await setAppHidden(page, true)
+  await setAppHidden(page, false)
+  release()
+  await expect(editor.getByPlaceholder('例如：水温过高')).toHaveValue(rule!.name)
+  await expect(editor.getByPlaceholder('描述告警的含义和建议的处理方式')).toHaveValue(rule!.description)
+
+  const saved = page.waitForResponse((r) => r.url().endsWith('/api/v1/alarm/config') && r.request().method() === 'PUT')
+  await editor.locator('[data-part="save"]').click()
+  await saved
+  await setAppHidden(page, true)
+  await setAppHidden(page, false)
+  await expect(ruleEditor(page)).toHaveCount(0)
+  expect((await allRules()).find((r) => r.id === rule!.id)).toMatchObject({
+    name: rule!.name,
+    description: rule!.description,
+    notification_group_id: rule!.notification_group_id,
+  })
+})
+
+test('the editor reads a stored severity "2" as medium', async ({ page }) => {
+  const rule = (await allRules()).find((r) => r.alarm_level === 'H')
+  expect(rule).toBeTruthy()
+  await openRules(page)
+  await page.route(
+    (url) => url.pathname.endsWith('/api/v1/alarm/config'),
+    async (r) => {
+      if (r.request().method() !== 'GET') return r.continue()
+      const answer = await r.fetch()
+      const body = await answer.json()
+      for (const entry of body.data?.list ?? []) if (entry.id === rule!.id) entry.alarm_level = '2'
+      await r.fulfill({ response: answer, json: body })
+    },
+  )
+  await card(page, rule!.name).locator('[data-part="rule-main"]').click()
+  await expect(ruleEditor(page).getByPlaceholder('例如：水温过高')).toHaveValue(rule!.name)
+  await expect(ruleEditor(page).locator('[data-part="level"]')).toHaveText(/中/)
+})

@@ -20,6 +20,8 @@ export const ALARM_RULES_PAGE = '/pages/alarm-rules/index'
 export const HAND_OVER_DELAY = 100
 /** The scroll-to-top button shows below this many pixels. */
 export const SCROLL_TOP_THRESHOLD = 300
+/** How long the back-to-top button's scroll takes. */
+export const SCROLL_TOP_DURATION = 300
 /** Rows of an appended page drawn per frame. */
 export const ROWS_PER_FRAME = 2
 
@@ -198,7 +200,15 @@ export function createAlarmList(state: AlarmListState, deps: AlarmListDeps) {
   }
 
   function scrollToTop() {
-    deps.pages.pageScrollTo(0)
+    deps.pages.pageScrollTo(0, SCROLL_TOP_DURATION)
+  }
+
+  /**
+   * The list is on top again. A refresh that ended while another page was on top stopped that
+   * page's indicator, not this one's: stop it now, unless a load is still under way.
+   */
+  function onShow() {
+    if (!state.loading) deps.pages.stopPullDownRefresh()
   }
 
   /** Opens the detail page and, 100 ms after it is open, hands it the record. */
@@ -233,6 +243,7 @@ export function createAlarmList(state: AlarmListState, deps: AlarmListDeps) {
     onPullDownRefresh,
     onScroll,
     scrollToTop,
+    onShow,
     goDetail,
     openRules,
     dispose: () => {

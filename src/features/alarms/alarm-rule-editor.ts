@@ -62,7 +62,7 @@ export function createEditorState(query: Record<string, string | undefined> = {}
 export interface AlarmRuleEditorDeps {
   /** Default: the app's transport; tests pass their own. */
   transport?: ApiTransport
-  /** The page's scope: the going back after a save. */
+  /** Fences the load and the going back after a save; it must outlive a hide of the page. */
   scope: Scope
   t: (key: string) => string
   /** A brief notice; `success` asks for the success icon. */
@@ -148,11 +148,6 @@ export function createAlarmRuleEditor(state: AlarmRuleEditorState, deps: AlarmRu
     }
   }
 
-  /** The page was covered: its answers were dropped, so a load may start again. */
-  function onHide() {
-    state.loading = false
-  }
-
   function setDescription(text: string) {
     state.form.description = text.slice(0, DESCRIPTION_MAX)
   }
@@ -189,5 +184,5 @@ export function createAlarmRuleEditor(state: AlarmRuleEditorState, deps: AlarmRu
     return deps.navigateBack().catch((error) => deps.log.warn('Navigation back failed:', error))
   }
 
-  return { load, onHide, setDescription, save, cancel }
+  return { load, setDescription, save, cancel }
 }

@@ -260,8 +260,31 @@ export class PageHost implements PageNavigator {
     if (this.top) this.top.refreshing = false
   }
 
-  pageScrollTo(scrollTop: number) {
-    this.top?.scrollEl?.scrollTo({ top: scrollTop })
+  /**
+   * Scrolls the top page, at once or eased over `duration` ms (at once when the phone asks for
+   * reduced motion). A scroll by the user meanwhile ends the animation where it stands.
+   */
+  pageScrollTo(scrollTop: number, duration = 0) {
+    const el = this.top?.scrollEl
+    if (!el) return
+    const reduced = typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches
+    if (duration <= 0 || reduced || typeof requestAnimationFrame !== 'function') {
+      el.scrollTo({ top: scrollTop })
+      return
+    }
+    const from = el.scrollTop
+    let start = -1
+    let placed = from
+    const step = (now: number) => {
+      if (Math.abs(el.scrollTop - placed) > 1) return
+      if (start < 0) start = now
+      const t = Math.min(1, (now - start) / duration)
+      placed = from + (scrollTop - from) * (1 - (1 - t) ** 3)
+      el.scrollTo({ top: placed })
+      placed = el.scrollTop
+      if (t < 1) requestAnimationFrame(step)
+    }
+    requestAnimationFrame(step)
   }
 
   /** The platform's back action (browser back, Android back key). */

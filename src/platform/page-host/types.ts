@@ -30,7 +30,8 @@ export interface PageNavigator {
   hideTabBar(): void
   showTabBar(): void
   stopPullDownRefresh(): void
-  pageScrollTo(scrollTop: number): void
+  /** At once, or eased over `duration` ms. */
+  pageScrollTo(scrollTop: number, duration?: number): void
 }
 
 export type PageHookName =
