@@ -243,6 +243,8 @@ describe('summaries', () => {
     ['group/level', 'level'],
     ['plain', 'plain'],
     ['x (y) z', 'x (y) z'],
+    ['a/temp (温度(℃))', '温度(℃)'],
+    ['unbalanced)', 'unbalanced)'],
   ])('short name of %j', (name, short) => {
     expect(shortMetricName(name)).toBe(short)
   })

@@ -439,9 +439,15 @@ export function convertActionsData(stored: unknown): ActionEntry[] {
 
 /** A metric's short name: after the last "/", and of that the text inside trailing parentheses. */
 export function shortMetricName(name: string): string {
-  const tail = name.slice(name.lastIndexOf('/') + 1)
-  const inner = /\(([^()]*)\)\s*$/.exec(tail)
-  return (inner ? inner[1] : tail).trim()
+  const tail = name.slice(name.lastIndexOf('/') + 1).trimEnd()
+  if (!tail.endsWith(')')) return tail.trim()
+  // the "(" that pairs with the final ")", so a label with parentheses of its own stays whole
+  let depth = 0
+  for (let i = tail.length - 1; i >= 0; i--) {
+    if (tail[i] === ')') depth++
+    else if (tail[i] === '(' && --depth === 0) return tail.slice(i + 1, -1).trim()
+  }
+  return tail.trim()
 }
 
 export interface ActionSummary {
