@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test'
-import { accounts, demo, expect, signIn, test } from './fixtures'
+import { accounts, demo, expect, setAppHidden, signIn, test } from './fixtures'
 import { openInApp, pick, recordRequests, ruleEditor, ruleList, server, toast } from './alarms-helpers'
 
 type Rule = {
@@ -227,15 +227,6 @@ test.describe('in English', () => {
     await page.screenshot({ path: 'test-results/hg/rule-editor-en.png' })
   })
 })
-
-/** Sends the whole app to the background, or brings it back, as the phone's browser does. */
-async function setAppHidden(page: Page, hidden: boolean) {
-  await page.evaluate((h) => {
-    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => (h ? 'hidden' : 'visible') })
-    Object.defineProperty(document, 'hidden', { configurable: true, get: () => h })
-    document.dispatchEvent(new Event('visibilitychange'))
-  }, hidden)
-}
 
 test('an editor sent to the background while it loads, or just after saving, still fills and goes back', async ({
   page,

@@ -1,15 +1,6 @@
 import type { Page } from '@playwright/test'
-import { demo, expect, test } from './fixtures'
+import { demo, expect, setAppHidden, test } from './fixtures'
 import { card, devicesRoute, fleet, openDevices, serverGet } from './devices-helpers'
-
-/** Sends the whole app to the background, or brings it back, as the phone's browser does. */
-async function setAppHidden(page: Page, hidden: boolean) {
-  await page.evaluate((h) => {
-    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => (h ? 'hidden' : 'visible') })
-    Object.defineProperty(document, 'hidden', { configurable: true, get: () => h })
-    document.dispatchEvent(new Event('visibilitychange'))
-  }, hidden)
-}
 
 async function watched(id: string, yes = true) {
   await expect.poll(async () => (await demo.statusStreams()).watched.includes(id)).toBe(yes)

@@ -75,6 +75,15 @@ export async function credential(page: Page, name: 'access_token' | 'password'):
   }, name)
 }
 
+/** Sends the whole app to the background, or brings it back, as the phone's browser does. */
+export async function setAppHidden(page: Page, hidden: boolean) {
+  await page.evaluate((h) => {
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => (h ? 'hidden' : 'visible') })
+    Object.defineProperty(document, 'hidden', { configurable: true, get: () => h })
+    document.dispatchEvent(new Event('visibilitychange'))
+  }, hidden)
+}
+
 /** Signs in through the form and, unless `settled` is false, waits until Home has loaded. */
 export async function signIn(page: Page, email = accounts.tenant, pass = password, { settled = true } = {}) {
   await page.goto('./')

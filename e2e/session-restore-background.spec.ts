@@ -1,16 +1,7 @@
-import { demo, expect, signIn, test } from './fixtures'
+import { demo, expect, setAppHidden, signIn, test } from './fixtures'
 
 const home = (page: import('@playwright/test').Page) => page.locator('[data-route="pages/dashboard/index"]')
 const form = (page: import('@playwright/test').Page) => page.locator('input[name=email]')
-
-/** Sends the whole app to the background, or brings it back, as the phone's browser does. */
-async function setAppHidden(page: import('@playwright/test').Page, hidden: boolean) {
-  await page.evaluate((h) => {
-    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => (h ? 'hidden' : 'visible') })
-    Object.defineProperty(document, 'hidden', { configurable: true, get: () => h })
-    document.dispatchEvent(new Event('visibilitychange'))
-  }, hidden)
-}
 
 test.describe('session restore while the app is in the background', () => {
   test('a valid session whose check answers in the background opens Home when the app returns', async ({ page }) => {

@@ -142,30 +142,6 @@ describe('alarm list paging', () => {
     expect(asked).toEqual([1])
   })
 
-  it('a refresh that ends under another page has its indicator stopped once the list shows again', async () => {
-    let release: () => void = () => {}
-    const held = new Promise<void>((r) => (release = r))
-    const { state, list, pages } = setup(records(25), (_page, call) =>
-      call === 2
-        ? (held.then(() => ({ code: 200, data: { list: records(10), total: 25 } })) as unknown as Envelope)
-        : undefined,
-    )
-    await list.onLoad()
-    // the host stops the indicator of whichever page is on top, as the platform's call does
-    let top: 'list' | 'detail' = 'list'
-    const spinning = { list: true, detail: false }
-    pages.stopPullDownRefresh.mockImplementation(() => void (spinning[top] = false))
-    const refreshing = list.onPullDownRefresh()
-    top = 'detail'
-    release()
-    await refreshing
-    expect(state.loading).toBe(false)
-    expect(spinning.list).toBe(true)
-    top = 'list'
-    list.onShow()
-    expect(spinning.list).toBe(false)
-  })
-
   it('drops an answer that lands after the page closed', async () => {
     let release: (e: Envelope) => void = () => {}
     const state = createAlarmListState()

@@ -203,14 +203,6 @@ export function createAlarmList(state: AlarmListState, deps: AlarmListDeps) {
     deps.pages.pageScrollTo(0, SCROLL_TOP_DURATION)
   }
 
-  /**
-   * The list is on top again. A refresh that ended while another page was on top stopped that
-   * page's indicator, not this one's: stop it now, unless a load is still under way.
-   */
-  function onShow() {
-    if (!state.loading) deps.pages.stopPullDownRefresh()
-  }
-
   /** Opens the detail page and, 100 ms after it is open, hands it the record. */
   async function goDetail(item: unknown): Promise<void> {
     if (!isRecord(item)) {
@@ -243,7 +235,6 @@ export function createAlarmList(state: AlarmListState, deps: AlarmListDeps) {
     onPullDownRefresh,
     onScroll,
     scrollToTop,
-    onShow,
     goDetail,
     openRules,
     dispose: () => {

@@ -105,6 +105,21 @@ describe('page host', () => {
     expect(shown()[2]).toBe(tabBar.list[2].selectedIconPath)
   })
 
+  it('a page covered while it refreshes comes back without the indicator and can be pulled again', async () => {
+    const { host, go } = await setup()
+    await go(host.reLaunch('/pages/alarms/index'))
+    const list = host.top!
+    host.startPullDownRefresh(list)
+    expect(list.refreshing).toBe(true)
+    await go(host.navigateTo('/pages/alarms/detail'))
+    host.stopPullDownRefresh() // the list's load settles while the detail page is on top
+    await go(host.navigateBack())
+    expect(host.top).toBe(list)
+    expect(list.refreshing).toBe(false)
+    host.startPullDownRefresh(list)
+    expect(list.refreshing).toBe(true)
+  })
+
   it('refuses to open a tab page on top or an unknown route', async () => {
     const { host, go } = await setup()
     await go(host.reLaunch('/pages/login/index'))

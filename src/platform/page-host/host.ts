@@ -147,6 +147,9 @@ export class PageHost implements PageNavigator {
   private hide(page: PageInstance | undefined) {
     if (!page || !page.shown) return
     page.shown = false
+    // A covered page's refresh indicator ends with it: the stop its load sends when it settles
+    // reaches the page on top, and a page left refreshing could never be pulled again.
+    page.refreshing = false
     this.call(page, 'hide')
   }
 
