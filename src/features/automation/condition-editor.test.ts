@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { createScope } from '@/core/scope'
 import { systemClock } from '@/platform/clock'
-import { ApiError } from '@/data/client'
 import { createConditionLoader, readNamedList, type ConditionLoaderDeps } from './condition-editor'
 import { blankCondition, type ConditionItem } from './conditions'
 
@@ -74,13 +73,6 @@ describe('source lists', () => {
     expect(readNamedList(data)).toEqual(expected)
   })
 
-  it('a refused list (an answer without data) is empty, not a failure, and nothing is recorded', async () => {
-    const refusal = new ApiError('no access', 'envelope', 403, { code: 403, msg: 'no access', data: null })
-    const { loader, errors } = setup({ listDevices: () => Promise.reject(refusal) })
-    expect(await loader.loadLists()).toEqual({ devices: [], deviceTypes: [{ id: '7', name: 'Pumps' }], failed: false })
-    expect(errors).toEqual([])
-  })
-
   it('an answer after the page went away is dropped', async () => {
     const d = deferred<unknown>()
     const { loader, scope } = setup({ listDevices: () => d.promise })
@@ -142,16 +134,6 @@ describe('parameter menus', () => {
     expect(await again).toBe('failed')
     expect(keys(c)[0]).toBe('telemetry/temp')
     expect(errors).toHaveLength(1)
-  })
-
-  it('a refused menu request (an answer without data) leaves the status group, unrecorded', async () => {
-    const { loader, answers, errors } = setup()
-    const c = condition({ trigger_source: 'a' })
-    const pending = loader.loadMenu(c)
-    answers.get('device:a')!.reject(new ApiError('refused', 'envelope', 500, { code: 500, msg: 'refused', data: null }))
-    expect(await pending).toBe('loaded')
-    expect(keys(c)).toEqual(['status/On-line', 'status/Off-line', 'status/All'])
-    expect(errors).toEqual([])
   })
 
   it('an answer without data leaves the status group alone', async () => {

@@ -10,7 +10,6 @@ import {
   listDeviceConfigMenu,
   listTenantDevices,
 } from '@/data/automation'
-import { isApiError } from '@/data/client'
 import { buildConditionMenu, flattenMenu, type ConditionItem, type NamedEntry, type Translate } from './conditions'
 
 export interface ConditionLoaderDeps {
@@ -50,9 +49,6 @@ export function createConditionLoader(deps: ConditionLoaderDeps) {
   const deviceMenu = deps.deviceMenu ?? getDeviceConditionMenu
   const deviceTypeMenu = deps.deviceTypeMenu ?? getDeviceConfigConditionMenu
 
-  /** The server answered and refused (its envelope's code): not a failure of the request. */
-  const refused = (error: unknown) => isApiError(error) && error.kind === 'envelope'
-
   const sourceLists = deps.scope.ticket('sourceLists')
   const menuTickets = new WeakMap<object, Ticket>()
   let menuCount = 0
@@ -74,8 +70,6 @@ export function createConditionLoader(deps: ConditionLoaderDeps) {
     let failed = false
     const read = (answer: PromiseSettledResult<unknown>) => {
       if (answer.status === 'fulfilled') return readNamedList(answer.value)
-      // a refusal is an answer without data: an empty list, not a failure
-      if (refused(answer.reason)) return []
       failed = true
       deps.recordError(answer.reason)
       return []
@@ -85,8 +79,7 @@ export function createConditionLoader(deps: ConditionLoaderDeps) {
 
   /**
    * The parameter menu of a device condition, stored on the item. Without a source nothing is
-   * asked. A failed request keeps the previous choices; a refused one (an answer without data)
-   * leaves the status group.
+   * asked. A failed request keeps the previous choices.
    */
   async function loadMenu(item: ConditionItem): Promise<MenuOutcome> {
     const source = item.trigger_source
@@ -102,11 +95,8 @@ export function createConditionLoader(deps: ConditionLoaderDeps) {
       data = await (kind === '10' ? deviceMenu(String(source)) : deviceTypeMenu(String(source)))
     } catch (error) {
       if (!ticket.isLatest(n)) return 'stale'
-      if (!refused(error)) {
-        deps.recordError(error)
-        return 'failed'
-      }
-      data = null
+      deps.recordError(error)
+      return 'failed'
     }
     if (!ticket.isLatest(n) || item.trigger_source !== source || item.trigger_conditions_type !== kind) return 'stale'
     const menu = buildConditionMenu(data, deps.translate)
