@@ -22,10 +22,10 @@ export function defaultServerAddress(): string {
   return `${scheme}://${host.includes(':') ? `[${host}]` : host}:${demoPort}`
 }
 
-/** Tencent Maps settings: an empty key hides the map. */
+/** Tencent Maps settings (the deployment's, from `.env`): an empty key hides the map. */
 export const mapSettings = {
   key: import.meta.env.VITE_MAP_KEY ?? '',
-  loaderUrl: import.meta.env.VITE_MAP_LOADER || 'https://map.qq.com/api/gljs?v=1.exp',
+  loaderUrl: import.meta.env.VITE_MAP_LOADER ?? '',
 }
 
 export interface NavBarButton {

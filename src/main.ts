@@ -104,6 +104,7 @@ async function boot() {
 
   const app = createApp(AppRoot, { host })
   app.config.errorHandler = (err) => recordAppError(err, 'view')
+  host.onHookError = (err) => recordAppError(err, 'view')
   app.use(i18n)
   loadLater = () => void loadServices(app, host).catch(() => undefined)
   if (__APP_TEST_MODE__) await loadServices(app, host)

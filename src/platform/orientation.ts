@@ -15,7 +15,7 @@ export function createWebOrientation(): OrientationFacility {
           return true
         }
         if (!so.lock) return false
-        await so.lock(kind === 'portrait' ? 'portrait-primary' : 'landscape')
+        await so.lock(kind === 'portrait' ? 'portrait-primary' : 'landscape-primary')
         return true
       } catch {
         return false // browsers lock only in full screen; a phone shell always can

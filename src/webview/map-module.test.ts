@@ -189,7 +189,7 @@ describe('loading and drawing', () => {
     t.load(false)
     await flush()
     expect(notices(t.events)).toEqual([mapTexts.sdkFailed])
-    expect(t.log.error).toHaveBeenCalledWith('[DeviceLocationMap] the map SDK failed to load', expect.any(Error))
+    expect(t.log.error).toHaveBeenCalledWith('[DeviceLocationMap] 地图 SDK 加载失败', expect.any(Error))
     t.bridge.syncOptions(options())
     expect(t.loads).toHaveLength(2)
     t.load()
@@ -279,7 +279,7 @@ describe('addresses', () => {
     const t = setup(geocode as never)
     await ready(t)
     expect(addresses(t.events).map((e) => (e as { address: string }).address)).toEqual([mapTexts.addressUnavailable])
-    expect(t.log.warn).toHaveBeenCalledWith('[DeviceLocationMap] address look-up failed', expect.anything())
+    expect(t.log.warn).toHaveBeenCalledWith('[DeviceLocationMap] 地址解析失败', expect.anything())
     t.bridge.syncOptions(options())
     expect(t.record.lookups).toHaveLength(1)
     expect(addresses(t.events)).toHaveLength(2)
@@ -292,7 +292,7 @@ describe('addresses', () => {
     expect(addresses(t.events)).toEqual([])
     await vi.advanceTimersByTimeAsync(1)
     expect(addresses(t.events).map((e) => (e as { address: string }).address)).toEqual([mapTexts.addressUnavailable])
-    expect(t.log.warn).toHaveBeenCalledWith('[DeviceLocationMap] address look-up failed', 'address look-up timed out')
+    expect(t.log.warn).toHaveBeenCalledWith('[DeviceLocationMap] 地址解析失败', '地址解析超时')
   })
 
   it('drops an address for a point the map has moved away from, and one after destroy', async () => {

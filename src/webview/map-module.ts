@@ -79,6 +79,15 @@ export const mapTexts = fixedTexts({
     noContainer: '地图容器不可用，请重试',
     initFailed: '地图初始化失败，请重试',
     addressUnavailable: '暂时无法获取地址',
+    // log lines and the failures that only reach the log
+    logSdkFailed: '[DeviceLocationMap] 地图 SDK 加载失败',
+    logInitFailed: '[DeviceLocationMap] 地图初始化失败',
+    logAddressBroke: '[DeviceLocationMap] 地址解析异常',
+    logAddressFailed: '[DeviceLocationMap] 地址解析失败',
+    noGeocoder: '地址解析服务未加载',
+    addressTimeout: '地址解析超时',
+    noAddress: '地址解析未返回有效地址',
+    networkFailure: '网络异常',
   },
   'en-US': {
     sdkLoadFailed: 'The map SDK could not be loaded',
@@ -86,6 +95,14 @@ export const mapTexts = fixedTexts({
     noContainer: 'The map container is unavailable. Try again',
     initFailed: 'The map could not be started. Try again',
     addressUnavailable: 'Address unavailable for now',
+    logSdkFailed: '[DeviceLocationMap] the map SDK failed to load',
+    logInitFailed: '[DeviceLocationMap] the map failed to start',
+    logAddressBroke: '[DeviceLocationMap] the address look-up broke',
+    logAddressFailed: '[DeviceLocationMap] address look-up failed',
+    noGeocoder: 'address service not loaded',
+    addressTimeout: 'address look-up timed out',
+    noAddress: 'address look-up returned no address',
+    networkFailure: 'network failure',
   },
 })
 export const ADDRESS_TIMEOUT_MS = 10000
@@ -181,7 +198,7 @@ export function createLocationMapBridge(
       await loadSdk(latestOptions)
     } catch (error) {
       if (destroyed) return
-      log.error('[DeviceLocationMap] the map SDK failed to load', error)
+      log.error(mapTexts.logSdkFailed, error)
       notify(mapTexts.sdkFailed)
       return
     }
@@ -224,7 +241,7 @@ export function createLocationMapBridge(
       refresh()
       resize()
     } catch (error) {
-      log.error('[DeviceLocationMap] the map failed to start', error)
+      log.error(mapTexts.logInitFailed, error)
       try {
         map?.destroy?.()
       } catch {
@@ -262,9 +279,7 @@ export function createLocationMapBridge(
       },
       geometries: [{ id: 'device-location', styleId: 'device', position: point }],
     })
-    resolveDeviceAddress(options, point).catch((error) =>
-      log.error('[DeviceLocationMap] the address look-up broke', error),
-    )
+    resolveDeviceAddress(options, point).catch((error) => log.error(mapTexts.logAddressBroke, error))
   }
 
   async function resolveDeviceAddress(options: LocationMapOptions, point: TMapLatLng) {
@@ -281,20 +296,19 @@ export function createLocationMapBridge(
     let timer: TimerHandle | null = null
     try {
       const Geocoder = api()?.service?.Geocoder
-      if (!Geocoder) throw new Error('address service not loaded')
+      if (!Geocoder) throw new Error(mapTexts.noGeocoder)
       geocoder ??= new Geocoder()
       const lookup = geocoder
       const timeout = new Promise<never>((_, reject) => {
-        timer = timers().later(() => reject(new Error('address look-up timed out')), ADDRESS_TIMEOUT_MS)
+        timer = timers().later(() => reject(new Error(mapTexts.addressTimeout)), ADDRESS_TIMEOUT_MS)
       })
       const answer = await Promise.race([Promise.resolve().then(() => lookup.getAddress({ location: point })), timeout])
       const address = answer?.result?.address
-      if (answer?.status !== 0 || typeof address !== 'string' || !address)
-        throw new Error('address look-up returned no address')
+      if (answer?.status !== 0 || typeof address !== 'string' || !address) throw new Error(mapTexts.noAddress)
       result = address
     } catch (error) {
       const e = (error ?? {}) as { status?: unknown; message?: unknown }
-      log.warn('[DeviceLocationMap] address look-up failed', e.status ?? (e.message || 'network failure'))
+      log.warn(mapTexts.logAddressFailed, e.status ?? (e.message || mapTexts.networkFailure))
     } finally {
       timers().cancel(timer)
       addressPending.delete(key)

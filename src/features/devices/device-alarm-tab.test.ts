@@ -121,6 +121,20 @@ describe('the date sheet', () => {
     expect(state).toMatchObject({ sheetOpen: false, startDate: '2026-03-01', endDate: '2026-03-11', quickRange: '' })
   })
 
+  it.each([
+    ['a cleared start', '', '2026-03-10'],
+    ['a cleared end', '2026-03-03', ''],
+    ['a day that does not exist', '2026-02-30', '2026-03-10'],
+  ])('%s keeps the sheet open with a notice and the dates in force', (_, start, end) => {
+    const { tab, state, toasts } = setup()
+    tab.openDateSheet()
+    state.draftStart = start
+    state.draftEnd = end
+    tab.confirmDateSheet()
+    expect(toasts).toEqual(['请选择开始和结束日期'])
+    expect(state).toMatchObject({ sheetOpen: true, startDate: '2026-03-03', endDate: '2026-03-10', quickRange: '7d' })
+  })
+
   it('a query with the start after the end asks nothing', async () => {
     const { tab, state, sent, toasts } = setup()
     state.startDate = '2026-03-11'

@@ -85,6 +85,11 @@ export function alarmFilters(
   }
 }
 
+/** A "YYYY-MM-DD" text naming a real day. */
+export function isCalendarDate(text: string): boolean {
+  return /^\d{4}-\d{2}-\d{2}$/.test(text) && dayjs(text).format('YYYY-MM-DD') === text
+}
+
 /** The date range button's text: "MM-DD → MM-DD" within one year, else with the years. */
 export function dateRangeLabel(startDate: string, endDate: string): string {
   const sameYear = startDate.slice(0, 4) === endDate.slice(0, 4)
@@ -188,6 +193,11 @@ export function createAlarmTab(state: AlarmTabState, deps: AlarmTabDeps) {
       state.sheetOpen = false
     },
     confirmDateSheet() {
+      // a date field the phone's picker cleared would otherwise be sent as an invalid time
+      if (!isCalendarDate(state.draftStart) || !isCalendarDate(state.draftEnd)) {
+        deps.toast(deviceTexts.datesMissing)
+        return
+      }
       if (state.draftStart > state.draftEnd) {
         deps.toast(deviceTexts.startAfterEnd)
         return

@@ -558,25 +558,28 @@ describe('live status', () => {
     it.each([
       ['closes', (cb: DeviceStatusCallbacks) => cb.onClose!()],
       ['cannot connect', (cb: DeviceStatusCallbacks) => cb.onError!({ errMsg: 'connectSocket:fail' })],
-    ])('pauses and resubscribes the same window on a capped backoff when the stream %s', async (_, breakIt) => {
-      const t = await subscribed()
-      expect(t.state.statusPaused).toBe(false)
-      for (const [n, wait] of [150, 300, 600, 600].entries()) {
+    ])(
+      'pauses and resubscribes the same window on a growing backoff, capped at 30 s, when the stream %s',
+      async (_, breakIt) => {
+        const t = await subscribed()
+        expect(t.state.statusPaused).toBe(false)
+        for (const [n, wait] of [150, 300, 600, 1200, 2500, 5000, 10000, 20000, 30000, 30000].entries()) {
+          breakIt(t.latest())
+          expect(t.state.statusPaused).toBe(true)
+          await vi.advanceTimersByTimeAsync(wait - 1)
+          expect(t.calls).toHaveLength(n + 1)
+          await vi.advanceTimersByTimeAsync(1)
+          expect(t.calls).toHaveLength(n + 2)
+          expect(t.calls.at(-1)![0]).toEqual(t.ids)
+        }
+        t.latest().onOpen!()
+        expect(t.state.statusPaused).toBe(false)
+        // once it was back, the next break starts from the first wait again
         breakIt(t.latest())
-        expect(t.state.statusPaused).toBe(true)
-        await vi.advanceTimersByTimeAsync(wait - 1)
-        expect(t.calls).toHaveLength(n + 1)
-        await vi.advanceTimersByTimeAsync(1)
-        expect(t.calls).toHaveLength(n + 2)
-        expect(t.calls.at(-1)![0]).toEqual(t.ids)
-      }
-      t.latest().onOpen!()
-      expect(t.state.statusPaused).toBe(false)
-      // once it was back, the next break starts from the first wait again
-      breakIt(t.latest())
-      await vi.advanceTimersByTimeAsync(150)
-      expect(t.calls).toHaveLength(6)
-    })
+        await vi.advanceTimersByTimeAsync(150)
+        expect(t.calls).toHaveLength(12)
+      },
+    )
 
     it('tries again at once when the browser is back online', async () => {
       const t = await subscribed()

@@ -45,10 +45,11 @@ import {
 
 /**
  * Waits before the status stream is opened again after it went down, one per attempt; the last
- * repeats. Short enough that live status is back within a second of the server answering again
- * (plus the stream's own `RECONNECT_DELAY`).
+ * repeats. The first are short enough that live status is back within a second of a brief drop
+ * (plus the stream's own `RECONNECT_DELAY`); a server that keeps refusing is asked ever less often,
+ * at most twice a minute, instead of several times a second for as long as the list is shown.
  */
-export const STATUS_RETRY_DELAYS = [150, 300, 600] as const
+export const STATUS_RETRY_DELAYS = [150, 300, 600, 1200, 2500, 5000, 10000, 20000, 30000] as const
 
 /** Quiet time after the last trigger before the visible window is checked again. */
 export const RECHECK_DELAY = 400

@@ -19,9 +19,15 @@ const events: string[] = []
 const received: unknown[] = []
 
 /** A page that records its lifecycle as "<name>:<hook>". */
-function pageComponent(name: string, opts: { consumeBack?: () => boolean } = {}) {
+function pageComponent(name: string, opts: { consumeBack?: () => boolean; throwing?: boolean } = {}) {
   return defineComponent({
     setup() {
+      // a faulty page: each of its hooks below comes after one that throws
+      if (opts.throwing)
+        for (const register of [onPageLoad, onPageShow, onPageHide, onPageUnload])
+          register(() => {
+            throw new Error(`${name}:${register.name}`)
+          })
       onPageLoad((q) => events.push(`${name}:load:${JSON.stringify(q)}`))
       onPageShow(() => events.push(`${name}:show`))
       onPageReady(() => events.push(`${name}:ready`))
@@ -41,10 +47,14 @@ const table: RouteConfig[] = [
   ['pages/devices/index', 'devices', 2],
   ['pages/alarms/index', 'alarms', undefined],
   ['pages/alarms/detail', 'detail', undefined],
+  ['pages/broken/index', 'broken', undefined],
 ].map(([path, name, tabIndex]) => ({
   path: path as string,
   component: async () => ({
-    default: pageComponent(name as string, name === 'detail' ? { consumeBack: () => consume } : {}),
+    default: pageComponent(name as string, {
+      consumeBack: name === 'detail' ? () => consume : undefined,
+      throwing: name === 'broken',
+    }),
   }),
   navigationStyle: 'custom',
   staticTitle: name as string,
@@ -143,6 +153,26 @@ describe('page host', () => {
     events.length = 0
     await go(host.switchTab('/pages/dashboard/index'))
     expect(events).toEqual(['devices:hide', 'step', 'home:show'])
+  })
+
+  it('a page hook that throws is reported and stops neither the hooks after it nor the navigation', async () => {
+    const { host, go, routes } = await setup()
+    const failures: string[] = []
+    host.onHookError = (error) => failures.push((error as Error).message)
+    await go(host.reLaunch('/pages/dashboard/index'))
+    await go(host.navigateTo('/pages/broken/index'))
+    await go(host.navigateTo('/pages/alarms/index'))
+    expect(routes()).toEqual(['pages/dashboard/index', 'pages/broken/index', 'pages/alarms/index'])
+    await go(host.reLaunch('/pages/login/index'))
+    expect(routes()).toEqual(['pages/login/index'])
+    expect(events.filter((e) => e.startsWith('broken:'))).toEqual([
+      'broken:load:{}',
+      'broken:show',
+      'broken:ready',
+      'broken:hide',
+      'broken:unload',
+    ])
+    expect(failures).toEqual(['broken:onPageLoad', 'broken:onPageShow', 'broken:onPageHide', 'broken:onPageUnload'])
   })
 
   it('relaunch unloads every page, tab pages included', async () => {

@@ -59,6 +59,14 @@ export class PageHost implements PageNavigator {
     this.findRoute = env.findRoute ?? findRoute
   }
 
+  /**
+   * Where a page hook's failure goes (the app records it as a screen error). A hook that throws
+   * never stops the hooks after it or the navigation that called them: a page's own fault must not
+   * leave the stack half changed or skip another hook's clean-up. Unset, the failure is thrown
+   * again on its own, out of the navigation's way.
+   */
+  onHookError: ((error: unknown) => void) | null = null
+
   private readonly findRoute: (path: string) => RouteConfig | undefined
 
   get top(): PageInstance | undefined {
@@ -131,7 +139,19 @@ export class PageHost implements PageNavigator {
 
   call(page: PageInstance, name: PageHookName, arg?: unknown): unknown[] {
     const out: unknown[] = []
-    for (const hook of page.hooks.get(name) ?? []) out.push(hook(arg))
+    for (const hook of page.hooks.get(name) ?? []) {
+      try {
+        out.push(hook(arg))
+      } catch (error) {
+        out.push(undefined)
+        const report = this.onHookError
+        if (report) report(error)
+        else
+          queueMicrotask(() => {
+            throw error
+          })
+      }
+    }
     return out
   }
 

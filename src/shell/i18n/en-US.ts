@@ -134,6 +134,7 @@ const enUS: Catalogue = {
       namePlaceholder: 'Enter a device name',
       save: 'Save',
       tapToRetry: 'Tap to retry',
+      infoLoading: 'Loading…',
       locationTitle: 'Device location',
       noLocation: 'No location set',
       address: 'Address',
@@ -181,7 +182,8 @@ const enUS: Catalogue = {
       average: 'Avg {value}',
       time: 'Time',
       loadMore: 'Load more ({count}/{total})',
-      mapUnavailable: 'Map unavailable',
+      mapKeyMissing:
+        'No map key configured: the map service key comes from the build setting VITE_MAP_KEY (in the environment or a .env.local file); once it is set, the device location is shown.',
     },
     deviceTabs: {
       searchPlaceholder: 'Search linkage rules',

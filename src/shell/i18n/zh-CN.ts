@@ -136,6 +136,7 @@ const zhCN = {
       namePlaceholder: '请输入设备名称',
       save: '保存',
       tapToRetry: '点击重试',
+      infoLoading: '加载中…',
       locationTitle: '设备位置',
       noLocation: '未设置位置',
       address: '位置地址',
@@ -183,7 +184,8 @@ const zhCN = {
       average: '平均 {value}',
       time: '时间',
       loadMore: '加载更多（{count}/{total}）',
-      mapUnavailable: '地图暂不可用',
+      mapKeyMissing:
+        '未配置地图密钥：地图服务密钥由构建设置 VITE_MAP_KEY 提供（写在环境变量或 .env.local 文件中），配置后即可显示设备位置。',
     },
     deviceTabs: {
       searchPlaceholder: '搜索场景联动',

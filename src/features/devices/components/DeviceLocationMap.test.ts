@@ -82,19 +82,21 @@ describe('DeviceLocationMap', () => {
   })
 
   it.each([
-    ['zh-CN', '地图暂不可用'],
-    ['en-US', 'Map unavailable'],
-  ])('without a key tells the user in %s that the map is unavailable, and publishes nothing', async (code, text) => {
-    settings.key = ''
-    setLocale(code)
-    try {
-      const w = mount(DeviceLocationMap, { props: { longitude: '121.47', latitude: '31.23' } })
-      await nextTick()
-      expect(w.text()).toBe(text)
-      expect(w.text()).not.toMatch(/VITE_|\.env/)
-      expect(published()).toEqual([])
-    } finally {
-      setLocale('zh-CN')
-    }
-  })
+    ['zh-CN', /^未配置地图密钥：.*VITE_MAP_KEY/],
+    ['en-US', /^No map key configured: .*VITE_MAP_KEY/],
+  ])(
+    'without a key says in %s that no key is configured and which setting provides it; publishes nothing',
+    async (code, text) => {
+      settings.key = ''
+      setLocale(code)
+      try {
+        const w = mount(DeviceLocationMap, { props: { longitude: '121.47', latitude: '31.23' } })
+        await nextTick()
+        expect(w.text()).toMatch(text)
+        expect(published()).toEqual([])
+      } finally {
+        setLocale('zh-CN')
+      }
+    },
+  )
 })

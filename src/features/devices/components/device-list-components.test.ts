@@ -196,14 +196,18 @@ describe('GroupTreePicker', () => {
     expect(document.querySelector('.state')!.textContent).toBe('No matching groups')
   })
 
+  // OK after a failed load would confirm "All groups", which the tree never offered, and drop the filter
   it.each([
     [{ loading: true }, 'Loading groups…', true],
     [{ error: 'Unable to load groups. Please retry.' }, 'Unable to load groups. Please retry.Reload', true],
     [{ nodes: [] }, 'No groups available', false],
-  ])('shows the state of %j', (props, text, searchDisabled) => {
-    open(props)
+  ])('shows the state of %j, with search and OK disabled alike', async (props, text, disabled) => {
+    const { w, click } = open(props)
     expect(document.querySelector('.list .state')!.textContent).toBe(text)
-    expect(document.querySelector<HTMLInputElement>('.picker input')!.disabled).toBe(searchDisabled)
+    expect(document.querySelector<HTMLInputElement>('.picker input')!.disabled).toBe(disabled)
+    expect(document.querySelector<HTMLButtonElement>('.head-btn.ok')!.disabled).toBe(disabled)
+    await click(document.querySelector('.head-btn.ok'))
+    expect(!w.emitted('confirm')).toBe(disabled)
   })
 
   it('asks for a retry after an error and closes on cancel without a choice', async () => {
