@@ -1,5 +1,5 @@
 import { fileURLToPath } from 'node:url'
-import { accounts, credential, demo, expect, password, signIn, stored, test } from './fixtures'
+import { accounts, credential, demo, expect, password, setAppHidden, signIn, stored, test } from './fixtures'
 import {
   accountPage,
   chooseFile,
@@ -50,6 +50,9 @@ test.describe('registration', () => {
     await submit.click()
     await expect(reg.locator('.error')).toHaveCount(0)
     await expect(toast(page)).toHaveText('注册成功')
+    // A trip to the background meanwhile does not cancel the return.
+    await setAppHidden(page, true)
+    await setAppHidden(page, false)
     // The sign-in page opens on top, 1.5 s later, without the new account filled in.
     await expect(route(page, 'pages/login/index').last()).toBeVisible()
     const stack = await page.evaluate(() =>
@@ -206,14 +209,21 @@ test.describe('profile editing', () => {
     await edit.locator('input[name=name]').fill('Ada Lovelace')
     await edit.locator('input[name=organization]').fill('Analytical Engines')
     await edit.locator('input[name=city]').fill('London')
+    const updates: string[] = []
+    page.on('request', (r) => r.url().endsWith('/board/user/update') && updates.push(r.url()))
     await edit.getByRole('button', { name: '保存' }).click()
     await expect(toast(page)).toHaveText('保存成功')
+    // Neither a trip to the background nor a second tap before the return changes anything.
+    await setAppHidden(page, true)
+    await setAppHidden(page, false)
+    await edit.getByRole('button', { name: '保存' }).click({ force: true })
     // Back on the account centre, which loads the profile again.
     await expect(accountPage(page)).toBeVisible()
     await expect(accountPage(page).locator('.name')).toHaveText('Ada Lovelace')
     await expect(row(page, '组织').locator('.value')).toHaveText('Analytical Engines')
     await expect(row(page, '所在地区').locator('.value')).toHaveText('London')
     await expect(accountPage(page).locator('img.avatar')).toHaveAttribute('src', src as string)
+    expect(updates).toHaveLength(1)
 
     await page.reload()
     await page.locator('.native-tab').nth(4).click()

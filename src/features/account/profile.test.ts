@@ -89,9 +89,12 @@ describe('profile form and update', () => {
     })
   })
 
-  it('an empty form sends its default prefix and the empty address only', () => {
-    expect(profileUpdatePayload(emptyProfileForm())).toEqual({
-      phone_prefix: '+86',
+  // the form of a profile that failed to load: its default prefix must not replace the stored one
+  it.each([
+    ['an empty form', {}],
+    ['a prefix chosen without a number', { phone_prefix: '+852' }],
+  ])('%s sends the empty address only', (_, fields) => {
+    expect(profileUpdatePayload({ ...emptyProfileForm(), ...fields })).toEqual({
       address: { province: '', city: '', district: '', detailed_address: '' },
     })
   })

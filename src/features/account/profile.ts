@@ -150,10 +150,15 @@ const SENT_WHEN_FILLED = [
   'avatar_url',
 ] as const
 
-/** Filled fields only, so the server keeps what the user left empty; the address always goes, as it is. */
+/**
+ * Filled fields only, so the server keeps what the user left empty; the address always goes, as it
+ * is. The prefix goes with a number only: the form starts at the default prefix, and a profile that
+ * could not be loaded would otherwise have its stored prefix replaced by one the user never chose.
+ */
 export function profileUpdatePayload(form: ProfileForm): Record<string, unknown> {
   const body: Record<string, unknown> = {}
   for (const key of SENT_WHEN_FILLED) if (form[key]) body[key] = form[key]
+  if (!form.phone_number) delete body.phone_prefix
   body.address = { ...form.address }
   return body
 }
