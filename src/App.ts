@@ -7,6 +7,7 @@ import { createLogger, type Logger } from '@/core/log'
 import { SERVER_ADDRESS_KEY } from '@/core/request'
 import { isBlank } from '@/core/records'
 import { isApiError, type ApiTransport } from '@/data/client'
+import { importWithRetry } from '@/platform/chunk-import'
 
 function createListStore() {
   const store = reactive({
@@ -151,7 +152,7 @@ export function createAppObject(overrides: Partial<AppObjectDeps> = {}) {
     let detail: unknown
     try {
       // Loaded on the first tap of a notification: nothing before it needs the alarms' data.
-      const { getAlarmHistoryRecord } = await import('@/data/alarms')
+      const { getAlarmHistoryRecord } = await importWithRetry(() => import('@/data/alarms'))
       detail = await getAlarmHistoryRecord(String(id), d.platform.credentials.get(ACCESS_TOKEN_KEY), d.transport)
     } catch (err) {
       if (isApiError(err) && err.kind === 'envelope') {

@@ -1,4 +1,5 @@
 import type { Component } from 'vue'
+import { importWithRetry } from '@/platform/chunk-import'
 
 /** App identity. */
 export const appVersion = { name: '2.0.1', code: 201 }
@@ -52,7 +53,8 @@ export interface RouteConfig {
   navButtons?: NavBarButton[]
 }
 
-const page = (load: () => Promise<{ default: Component }>) => load
+/** A route's page chunk, loaded again under a fresh address should a first load fail. */
+const page = (load: () => Promise<{ default: Component }>) => () => importWithRetry(load)
 
 /** The route table, in configured order; the first route is the entry page. */
 export const routes: RouteConfig[] = [

@@ -5,6 +5,7 @@ import { entryPage } from './app-config'
 import LoginPage from './pages/login/index.vue'
 import { afterNextFrame, installPlatform, platform as installedPlatform } from './platform'
 import { createWebPlatform } from './platform/web'
+import { importWithRetry } from './platform/chunk-import'
 import type { PageHost } from './platform/page-host/host'
 import {
   holdNavigationForTexts,
@@ -34,7 +35,7 @@ let servicesFailed = false
  * first page, so that browser tests reach them at once.
  */
 function loadServices(app: VueApp, host: PageHost): Promise<AppServices> {
-  servicesLoad ??= import('./app-services').then(
+  servicesLoad ??= importWithRetry(() => import('./app-services')).then(
     (m) => {
       app.config.globalProperties.$isLoginType = m.isLoginType
       app.config.globalProperties.$apiRequest = m.apiRequest

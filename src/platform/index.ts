@@ -71,4 +71,5 @@ export type {
 
 // The pieces of the platform that pages use besides `platform()`, so that pages have one entry point.
 export { readText } from './storage'
+export { importWithRetry } from './chunk-import'
 export type { ChosenImage } from './images'

@@ -1,4 +1,5 @@
 import type { PushClient, PushPayloadMessage, WebPushOptions } from './push'
+import { importWithRetry } from './chunk-import'
 
 /**
  * The web push client, loaded on first use: the sign-in screen has no use for it, and a start that
@@ -10,7 +11,8 @@ import type { PushClient, PushPayloadMessage, WebPushOptions } from './push'
  */
 export function createLazyWebPush(
   options: WebPushOptions,
-  load: () => Promise<{ createWebPush(options: WebPushOptions): PushClient }> = () => import('./push'),
+  load: () => Promise<{ createWebPush(options: WebPushOptions): PushClient }> = () =>
+    importWithRetry(() => import('./push')),
 ): PushClient & { warm(): void } {
   const listeners = new Set<(message: PushPayloadMessage) => void>()
   const deliver = (message: PushPayloadMessage) => listeners.forEach((l) => l(message))

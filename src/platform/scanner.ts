@@ -4,6 +4,8 @@
  * is loaded only when a scan starts. Without a usable camera the layer offers typed entry, so a
  * device number can always be given.
  */
+import { importWithRetry } from './chunk-import'
+
 export interface ScanResult {
   result: string
   scanType?: string
@@ -85,8 +87,8 @@ function webTexts(): ScannerTexts {
 /** The decoder library, fetched only when the browser has no detector of its own. */
 const zxingDecoder = async (): Promise<StreamDecoder> => {
   const [{ BrowserMultiFormatReader }, { BarcodeFormat }] = await Promise.all([
-    import('@zxing/browser'),
-    import('@zxing/library'),
+    importWithRetry(() => import('@zxing/browser')),
+    importWithRetry(() => import('@zxing/library')),
   ])
   return {
     async decode(stream, video, onResult) {

@@ -11,13 +11,14 @@ import type { Scanner } from './scanner'
 import type { ImageChooser } from './images'
 import { systemClock } from './clock'
 import { PageHost } from './page-host/host'
+import { importWithRetry } from './chunk-import'
 
 /** The camera scanner and the image chooser load on first use; the sign-in screen needs neither. */
 function lazyScanner(): Scanner {
   let impl: Promise<Scanner> | null = null
   return {
     scan(options) {
-      impl ??= import('./scanner').then((m) => m.createWebScanner())
+      impl ??= importWithRetry(() => import('./scanner')).then((m) => m.createWebScanner())
       return impl.then((s) => s.scan(options))
     },
   }
@@ -27,7 +28,7 @@ function lazyImageChooser(): ImageChooser {
   let impl: Promise<ImageChooser> | null = null
   return {
     choose(options) {
-      impl ??= import('./images').then((m) => m.createWebImageChooser())
+      impl ??= importWithRetry(() => import('./images')).then((m) => m.createWebImageChooser())
       return impl.then((c) => c.choose(options))
     },
   }

@@ -6,6 +6,7 @@
 import { onScopeDispose, toValue, watch, type MaybeRefOrGetter } from 'vue'
 import type { ChartRecord } from '@/features/devices/trend-chart'
 import type { ChartErrorReport, ChartModule } from '@/webview/chart-module'
+import { importWithRetry } from '@/platform/chunk-import'
 
 export interface UseChartModuleOptions {
   /** Makes the module; defaults to loading `chart-module` on demand. */
@@ -13,7 +14,7 @@ export interface UseChartModuleOptions {
 }
 
 const loadChartModule = async (onChartError: (report: ChartErrorReport) => void) =>
-  (await import('@/webview/chart-module')).createChartModule(onChartError)
+  (await importWithRetry(() => import('@/webview/chart-module'))).createChartModule(onChartError)
 
 export function useChartModule(
   chartData: MaybeRefOrGetter<ChartRecord | null | undefined>,

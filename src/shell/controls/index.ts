@@ -4,6 +4,7 @@
  * show; a template ref on one reaches the control itself once it has loaded.
  */
 import { defineAsyncComponent } from 'vue'
+import { importWithRetry } from '@/platform/chunk-import'
 import type AppActionSheetFile from './AppActionSheet.vue'
 import type AppPickerFile from './AppPicker.vue'
 import type AppSearchFile from './AppSearch.vue'
@@ -17,17 +18,17 @@ import type PagePlaceholderFile from './PagePlaceholder.vue'
 import type SideDrawerFile from './SideDrawer.vue'
 
 const loaders = {
-  AppActionSheet: () => import('./AppActionSheet.vue'),
-  AppPicker: () => import('./AppPicker.vue'),
-  AppSearch: () => import('./AppSearch.vue'),
-  AppTabHeader: () => import('./AppTabHeader.vue'),
-  AppTabbar: () => import('./AppTabbar.vue'),
-  AppToast: () => import('./AppToast.vue'),
-  BoardLoading: () => import('./BoardLoading.vue'),
-  BottomSheet: () => import('./BottomSheet.vue'),
-  ConfirmationModal: () => import('./ConfirmationModal.vue'),
-  PagePlaceholder: () => import('./PagePlaceholder.vue'),
-  SideDrawer: () => import('./SideDrawer.vue'),
+  AppActionSheet: () => importWithRetry(() => import('./AppActionSheet.vue')),
+  AppPicker: () => importWithRetry(() => import('./AppPicker.vue')),
+  AppSearch: () => importWithRetry(() => import('./AppSearch.vue')),
+  AppTabHeader: () => importWithRetry(() => import('./AppTabHeader.vue')),
+  AppTabbar: () => importWithRetry(() => import('./AppTabbar.vue')),
+  AppToast: () => importWithRetry(() => import('./AppToast.vue')),
+  BoardLoading: () => importWithRetry(() => import('./BoardLoading.vue')),
+  BottomSheet: () => importWithRetry(() => import('./BottomSheet.vue')),
+  ConfirmationModal: () => importWithRetry(() => import('./ConfirmationModal.vue')),
+  PagePlaceholder: () => importWithRetry(() => import('./PagePlaceholder.vue')),
+  SideDrawer: () => importWithRetry(() => import('./SideDrawer.vue')),
 }
 
 /**

@@ -1,6 +1,7 @@
 import { ref, shallowReactive, type App } from 'vue'
 import { tabBar } from '@/app-config'
 import { platform } from '@/platform'
+import { importWithRetry } from '@/platform/chunk-import'
 import type { PageNavigator } from '@/platform/page-host/types'
 import { setTextLanguage } from '@/core/texts'
 import type zhCN from './zh-CN'
@@ -60,12 +61,12 @@ const locale = ref<string>(fallbackLocale)
 const complete = new Set<string>(Object.keys(bundledCatalogues))
 
 const catalogueLoaders: Record<LocaleCode, () => Promise<{ default: Catalogue }>> = {
-  'zh-CN': () => import('./zh-CN'),
-  'en-US': () => import('./en-US'),
+  'zh-CN': () => importWithRetry(() => import('./zh-CN')),
+  'en-US': () => importWithRetry(() => import('./en-US')),
 }
 const startLoaders: Record<LocaleCode, () => Promise<{ default: unknown }>> = {
-  'zh-CN': () => import('./zh-CN.start'),
-  'en-US': () => import('./en-US.start'),
+  'zh-CN': () => importWithRetry(() => import('./zh-CN.start')),
+  'en-US': () => importWithRetry(() => import('./en-US.start')),
 }
 const loading = new Map<LocaleCode, Promise<void>>()
 const startLoading = new Map<LocaleCode, Promise<void>>()
