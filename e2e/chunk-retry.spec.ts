@@ -32,6 +32,22 @@ test.describe('a code chunk whose download fails once', () => {
     await expect(home).not.toContainText('dashboard.')
   })
 
+  test('a language whose texts cannot be fetched at all says so, and the next choice takes it', async ({ page }) => {
+    // the whole English catalogue, which the app also fetches by itself once the form is up
+    const english = (r: URL) => /^en-US-[\w-]+\.js$/.test(r.pathname.split('/').pop() ?? '')
+    await page.route(english, (r) => r.abort('internetdisconnected'))
+    await page.goto('./')
+    await expect(page.locator('.heading')).toHaveText('登录')
+    await page.locator('.lang').click()
+    await page.getByRole('button', { name: 'English', exact: true }).click()
+    await expect(page.locator('.pf-toast')).toHaveText('无法切换语言，请检查网络后重试')
+    await expect(page.locator('.heading')).toHaveText('登录')
+    await page.unroute(english)
+    await page.locator('.lang').click()
+    await page.getByRole('button', { name: 'English', exact: true }).click()
+    await expect(page.locator('.heading')).toHaveText('Sign In')
+  })
+
   test('a page: the tap still opens it', async ({ page }) => {
     await signIn(page)
     await page.locator('.native-tab').nth(4).click()

@@ -8,6 +8,7 @@ const enUS: Catalogue = {
     delete: 'Delete',
     edit: 'Edit',
     loading: 'Loading...',
+    languageFailed: 'The language could not be changed. Check the network and try again',
     pleaseSelect: 'Please select',
     pleaseInput: 'Please input',
     none: 'None',

@@ -10,6 +10,7 @@ const zhCN = {
     delete: '删除',
     edit: '编辑',
     loading: '加载中...',
+    languageFailed: '无法切换语言，请检查网络后重试',
     pleaseSelect: '请选择',
     pleaseInput: '请输入',
     none: '无',
