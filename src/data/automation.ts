@@ -67,11 +67,16 @@ async function listOf<T>(path: string, data: Record<string, unknown>, transport?
   return readListPage<T>(await callApi<unknown>(path, { data, transport }))
 }
 
-/** A page answer read as a list page: no list reads as empty, an unreadable total as undefined. */
+/**
+ * A page answer read as a list page: no list reads as empty, an unreadable total as undefined. Only
+ * a number or a numeric text is a total: an empty text or a boolean is none (`Number` would make
+ * them 0 and 1).
+ */
 function readListPage<T>(data: unknown): ListPage<T> {
   const answer = data as { list?: unknown; total?: unknown } | null
   const list = Array.isArray(answer?.list) ? (answer.list as T[]) : []
-  const total = answer?.total === undefined || answer?.total === null ? NaN : Number(answer.total)
+  const raw = answer?.total
+  const total = typeof raw === 'number' || (typeof raw === 'string' && raw.trim() !== '') ? Number(raw) : NaN
   return { list, total: Number.isFinite(total) ? total : undefined }
 }
 
