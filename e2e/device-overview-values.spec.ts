@@ -56,10 +56,10 @@ test.describe('telemetry values', () => {
     await telemetry.pauseSimulation()
   })
 
-  test('a structured value reads as a one-line summary and opens whole in the detail sheet', async ({ page }) => {
+  test('a structured value reads as one line of JSON text and opens whole in the detail sheet', async ({ page }) => {
     await openOverview(page, devices.gateway)
     const value = telemetryCard(page, 'link_summary').locator('[data-part="value"]')
-    await expect(value).toHaveText(/^ethernet: \{latency_ms: \d+, loss_pct: [\d.]+\}, lte: \{.*…$/)
+    await expect(value).toHaveText(/^\{"ethernet":\{"latency_ms":\d+,"loss_pct":[\d.]+\},"lte":\{.*…$/)
     expect(await value.evaluate((el) => el.getBoundingClientRect().height)).toBeLessThan(48)
 
     await value.click()

@@ -80,7 +80,7 @@ test.describe('telemetry list without a visualisation', () => {
     await expect(cpu.locator('.time')).toHaveText(/^更新于 \d{2}-\d{2} \d{2}:\d{2}:\d{2}$/)
     await expect(telemetryCard(page, 'uplink').getByRole('button', { name: '趋势' })).toBeDisabled()
     await expect(telemetryCard(page, 'link_summary').locator('[data-part="value"]')).toHaveText(
-      /^ethernet: \{latency_ms: /,
+      /^\{"ethernet":\{"latency_ms":/,
     )
 
     // The stream may still be subscribing when the device first reports: report again until it shows.

@@ -112,8 +112,8 @@ describe('display', () => {
     [null, '--'],
     [true, '是'],
     [false, '否'],
-    [{ a: 1 }, 'a: 1'],
-    [{ uplink: 'lte', rssi: -71, peers: [{ id: 's1' }] }, 'uplink: lte, rssi: -71, peers: [{…}]'],
+    [{ a: 1 }, '{"a":1}'],
+    [{ uplink: 'lte', rssi: -71, peers: [{ id: 's1' }] }, '{"uplink":"lte","rssi":-71,"peers":[{"id":"s1"}]}'],
     [0, '0'],
     ['on', 'on'],
   ])('value %j reads %s', (value, shown) => expect(telemetryValueText(value)).toBe(shown))

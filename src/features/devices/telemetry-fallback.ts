@@ -127,7 +127,7 @@ export function liveMessageRows(message: unknown, now: number): unknown[] {
   })
 }
 
-/** "--" for nothing, yes/no for booleans, a one-line summary for structures. */
+/** "--" for nothing, yes/no for booleans, one line of JSON text for structures. */
 export function telemetryValueText(value: unknown): string {
   if (value === undefined || value === null || value === '') return '--'
   if (typeof value === 'boolean') return value ? fallbackTexts.yes : fallbackTexts.no

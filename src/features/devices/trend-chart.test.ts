@@ -141,7 +141,7 @@ describe('record list', () => {
   it.each([
     [{ value: 21.5 }, '21.5'],
     [{ y: 3 }, '3'],
-    [{ value: { a: 1 } }, 'a: 1'],
+    [{ value: { a: 1 } }, '{"a":1}'],
     [{ value: false }, 'false'],
     [{}, '--'],
   ])('value of %j reads %s', (row, text) => expect(recordValueText(row)).toBe(text))
@@ -172,23 +172,23 @@ describe('structured values', () => {
   }
 
   it.each([
-    ['a record as its members', { uplink: 'lte', rssi: -71 }, 'uplink: lte, rssi: -71'],
+    ['a record', { uplink: 'lte', rssi: -71 }, '{"uplink":"lte","rssi":-71}'],
     [
-      'structures inside one level deep',
-      { peers: [1, { id: 's1' }], last: { ok: true, at: { s: 1 } }, note: null },
-      'peers: [1, {…}], last: {ok: true, at: {…}}, note: null',
+      'structures inside it',
+      { peers: [1, { id: 's1' }], last: { ok: true }, note: null },
+      '{"peers":[1,{"id":"s1"}],"last":{"ok":true},"note":null}',
     ],
-    ['a list as its items', [1, 'on', { a: 1 }], '1, on, {a: 1}'],
-    ['an empty record', {}, ''],
-  ])('%s', (_name, value, text) => expect(valueSummary(value)).toBe(text))
+    ['a list', [1, 'on', { a: 1 }], '[1,"on",{"a":1}]'],
+    ['an empty record', {}, '{}'],
+  ])('%s reads as JSON text', (_name, value, text) => expect(valueSummary(value)).toBe(text))
 
-  it('clips a long summary to one short line, and keeps the whole value for the detail', () => {
+  it('clips long JSON text to one short line, and keeps the whole value for the detail', () => {
     const wide = { ...linkSummary, description: 'x'.repeat(200) }
     const line = valueSummary(wide)
     expect(line).toHaveLength(SUMMARY_LIMIT)
     expect(line.endsWith('…')).toBe(true)
     expect(line).not.toContain('\n')
-    expect(line.startsWith('uplink: lte, rssi: -71, peers: [{…}, {…}], last: {at: ')).toBe(true)
+    expect(line.startsWith('{"uplink":"lte","rssi":-71,"peers":[{"id":"s1"},')).toBe(true)
     expect(JSON.parse(fullValueText(wide))).toEqual(wide)
   })
 })

@@ -275,30 +275,15 @@ export function recordTimeText(row: unknown): string {
   return Number.isFinite(ms) ? dayjs(ms).format('MM-DD HH:mm:ss') : NO_VALUE
 }
 
-/** The longest summary of a structured value, "…" included. */
+/** The longest one-line text of a structured value, "…" included. */
 export const SUMMARY_LIMIT = 60
 
-/** One member as text: structures inside the first level fold to "{…}" or "[…]". */
-function memberText(value: unknown, depth: number): string {
-  if (Array.isArray(value))
-    return depth > 0 ? '[…]' : `[${value.map((item) => memberText(item, depth + 1)).join(', ')}]`
-  if (value !== null && typeof value === 'object') return depth > 0 ? '{…}' : `{${membersText(value, depth + 1)}}`
-  return String(value)
-}
-
-function membersText(value: object, depth: number): string {
-  return Object.entries(value)
-    .map(([name, member]) => `${name}: ${memberText(member, depth)}`)
-    .join(', ')
-}
-
 /**
- * A structured value in one short line: a record's members as "name: value" and a list's items,
- * joined by ", ", the structures inside shown one level deep ("{…}" and "[…]" below that),
- * clipped to `SUMMARY_LIMIT` with "…". The whole value is for a detail view (`fullValueText`).
+ * A structured value as JSON text on one line, clipped to `SUMMARY_LIMIT` with "…". The whole
+ * value is for a detail view (`fullValueText`).
  */
 export function valueSummary(value: object): string {
-  const line = Array.isArray(value) ? value.map((item) => memberText(item, 0)).join(', ') : membersText(value, 0)
+  const line = JSON.stringify(value) ?? String(value)
   return line.length > SUMMARY_LIMIT ? `${line.slice(0, SUMMARY_LIMIT - 1)}…` : line
 }
 
@@ -318,7 +303,7 @@ export function recordValue(row: unknown): unknown {
   return firstPresent(row as Record<string, unknown>, ['value', 'y'])
 }
 
-/** A record's `value` (else `y`) as text: "--" when absent, a summary for a structure. */
+/** A record's `value` (else `y`) as text: "--" when absent, one line of JSON text for a structure. */
 export function recordValueText(row: unknown): string {
   const value = recordValue(row)
   if (!present(value)) return NO_VALUE
