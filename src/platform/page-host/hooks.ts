@@ -39,8 +39,18 @@ export const onNavigationBarButtonTap = (fn: (e: { index: number }) => void) =>
  * page host (component tests) it lives as long as the component.
  */
 export function usePageScope(): Scope {
-  const scope = createScope(platform().clock)
+  const scope = usePageLifetimeScope()
   register('hide', () => scope.reset())
+  return scope
+}
+
+/**
+ * The scope of this page's work that must outlive a hide: a load that a trip to the background
+ * must not drop, the going back after a save. It is never reset, only disposed when the page closes
+ * (or, outside the page host, when the component goes).
+ */
+export function usePageLifetimeScope(): Scope {
+  const scope = createScope(platform().clock)
   register('unload', () => scope.dispose())
   if (getCurrentInstance()) onScopeDispose(() => scope.dispose())
   return scope

@@ -13,15 +13,24 @@ import {
   onPageShow,
   onPageUnload,
   useOpenerEventChannel,
+  usePageLifetimeScope,
+  usePageScope,
 } from './hooks'
+import { installPlatform } from '@/platform'
+import { createFakePlatform } from '@/platform/testing'
 
 const events: string[] = []
 const received: unknown[] = []
 
 /** A page that records its lifecycle as "<name>:<hook>". */
-function pageComponent(name: string, opts: { consumeBack?: () => boolean; throwing?: boolean } = {}) {
+function pageComponent(name: string, opts: { consumeBack?: () => boolean; throwing?: boolean; timers?: boolean } = {}) {
   return defineComponent({
     setup() {
+      // one timer on each of the page's scopes, due a second after the page is made
+      if (opts.timers) {
+        usePageScope().later(() => events.push(`${name}:page-timer`), 1000)
+        usePageLifetimeScope().later(() => events.push(`${name}:lifetime-timer`), 1000)
+      }
       // a faulty page: each of its hooks below comes after one that throws
       if (opts.throwing)
         for (const register of [onPageLoad, onPageShow, onPageHide, onPageUnload])
@@ -48,12 +57,14 @@ const table: RouteConfig[] = [
   ['pages/alarms/index', 'alarms', undefined],
   ['pages/alarms/detail', 'detail', undefined],
   ['pages/broken/index', 'broken', undefined],
+  ['pages/timers/index', 'timers', undefined],
 ].map(([path, name, tabIndex]) => ({
   path: path as string,
   component: async () => ({
     default: pageComponent(name as string, {
       consumeBack: name === 'detail' ? () => consume : undefined,
       throwing: name === 'broken',
+      timers: name === 'timers',
     }),
   }),
   navigationStyle: 'custom',
@@ -173,6 +184,26 @@ describe('page host', () => {
       'broken:unload',
     ])
     expect(failures).toEqual(['broken:onPageLoad', 'broken:onPageShow', 'broken:onPageHide', 'broken:onPageUnload'])
+  })
+
+  it('the lifetime scope outlives a hide and ends with the page; the page scope stops at the hide', async () => {
+    vi.useFakeTimers()
+    try {
+      installPlatform(createFakePlatform().platform)
+      const { host, go } = await setup()
+      const fired = () => events.filter((e) => e.endsWith('-timer'))
+      await go(host.reLaunch('/pages/timers/index'))
+      await go(host.navigateTo('/pages/alarms/index'))
+      await vi.advanceTimersByTimeAsync(1000)
+      expect(fired()).toEqual(['timers:lifetime-timer'])
+      events.length = 0
+      await go(host.reLaunch('/pages/timers/index'))
+      await go(host.reLaunch('/pages/login/index'))
+      await vi.advanceTimersByTimeAsync(1000)
+      expect(fired()).toEqual([])
+    } finally {
+      vi.useRealTimers()
+    }
   })
 
   it('relaunch unloads every page, tab pages included', async () => {

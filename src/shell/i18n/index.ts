@@ -247,3 +247,17 @@ export function setAppLanguage(code: string): Promise<void> {
   }
   return loadCatalogue(code).then(apply)
 }
+
+/**
+ * A language chosen on a screen: `setAppLanguage`; when the new language's texts cannot be
+ * fetched, a brief notice says so and nothing changes. Yields whether the language is in force.
+ */
+export function chooseAppLanguage(code: string): Promise<boolean> {
+  return setAppLanguage(code).then(
+    () => true,
+    () => {
+      platform().ui.showToast({ title: translate('common.languageFailed'), icon: 'none' })
+      return false
+    },
+  )
+}
